@@ -1,0 +1,33 @@
+const esm = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-svg',
+  'uuid',
+  'react-native-paper',
+  'react-native-paper-dates',
+  'color',
+  'color-string',
+  'color-name',
+  'color-convert',
+  'simple-swizzle',
+  'is-arrayish',
+  '@jizhang/contract',
+];
+
+module.exports = {
+  preset: 'jest-expo',
+  rootDir: __dirname,
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')})/)`],
+  moduleNameMapper: {
+    '^d3-shape$': '<rootDir>/../node_modules/d3-shape/dist/d3-shape.js',
+    '^d3-path$': '<rootDir>/../node_modules/d3-path/dist/d3-path.js',
+  },
+  setupFiles: ['<rootDir>/test/setup/env.ts'],
+  globalSetup: '<rootDir>/test/setup/globalSetup.ts',
+  globalTeardown: '<rootDir>/test/setup/globalTeardown.ts',
+};

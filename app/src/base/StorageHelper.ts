@@ -1,0 +1,54 @@
+import { kvStore } from '../platform/kvStore';
+import { log } from '../platform/log';
+
+export const PRIVACY_KEY = 'privacyKey';
+export const UNIQUE_CODE_KEY = 'uniqueCode';
+export const PAY_CATEGORY_KEY = 'payCategoryKey';
+export const INCOME_CATEGORY_KEY = 'inComeCategoryKey';
+
+/**
+ * The device's key-value store, read once per process into memory. Every operation awaits the same
+ * loaded view and then acts on it synchronously, so operations complete in the order they started;
+ * writes reach the device in the background, one after another.
+ */
+export class StorageHelper {
+  private static _view: Promise<Map<string, unknown>> | null = null;
+  private static _writes: Promise<void> = Promise.resolve();
+
+  /** The in-memory view; also read directly by HttpHelper for raw header values. */
+  static store(): Promise<Map<string, unknown>> {
+    StorageHelper._view ??= kvStore.loadAll();
+    return StorageHelper._view;
+  }
+
+  static async get(key: string): Promise<string> {
+    const value = (await StorageHelper.store()).get(key);
+    return typeof value === 'string' ? value : '';
+  }
+
+  static async save(key: string, value: string): Promise<void> {
+    StorageHelper._put(await StorageHelper.store(), key, value);
+  }
+
+  static async savePrivacy(): Promise<void> {
+    log('--------------->savePrivacy');
+    StorageHelper._put(await StorageHelper.store(), PRIVACY_KEY, true);
+  }
+
+  static async getPrivacy(): Promise<boolean> {
+    return (await StorageHelper.store()).get(PRIVACY_KEY) === true;
+  }
+
+  private static _put(view: Map<string, unknown>, key: string, value: unknown): void {
+    view.set(key, value);
+    // A failed device write is not reported: the value stays in memory for this process.
+    StorageHelper._writes = StorageHelper._writes.then(() => kvStore.write(key, value)).catch(() => {});
+  }
+
+  /** Tests: forget the loaded view, as a new process would. */
+  static _resetForTests(): Promise<void> {
+    const pending = StorageHelper._writes;
+    StorageHelper._view = null;
+    return pending;
+  }
+}

@@ -1,0 +1,51 @@
+// Plain constants, free of schema code, so the app can import them without pulling TypeBox into its bundle.
+export const API_BASE = '/api/sys';
+
+export const Paths = {
+  userCode: '/mobile/userCode',
+  toDay: '/book/toDay',
+  doInsert: '/book/doInsert',
+  doDel: '/book/doDel',
+  appendExclude: '/book/appendExclude',
+  records: '/book/records',
+  toReport: '/book/toReport',
+  feedbackInsert: '/feedback/insert',
+  feedbackToSelf: '/feedback/toSelf',
+} as const;
+
+export const CAPTCHA_PATH = '/imagecode/toVerifyImg';
+export const ANDROID_POLICY_PATH = '/bookandroidprivacy.html';
+export const IOS_POLICY_PATH = '/bookios.html';
+
+/**
+ * Reply codes: 0 accepted. Every other code comes with a Chinese codeText.
+ * 1..3 are answered with HTTP 200 (the app may show the text); the others match the HTTP status.
+ */
+export const Codes = {
+  ok: 0,
+  /** a value rule failed (amount, date, length, …) */
+  invalid: 1,
+  /** wrong, expired or already used captcha */
+  captcha: 2,
+  /** the user code is empty or unknown, so nothing was stored */
+  unknownUser: 3,
+  badRequest: 400,
+  notFound: 404,
+  payloadTooLarge: 413,
+  unsupportedMediaType: 415,
+  tooMany: 429,
+  internal: 500,
+} as const;
+
+/** Limits shared by the server's checks and the app's forms. */
+export const Limits = {
+  categoryMax: 8,
+  remarkMax: 100,
+  feedbackMax: 500,
+  recordsCountMax: 10000,
+  feedbackRows: 100,
+  maxAmountCents: 99_999_999_999,
+  earliestDate: '2020-01-01',
+} as const;
+
+export const AMOUNT_PATTERN = /^\d+(\.\d{0,2})?$/;

@@ -1,0 +1,157 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+
+// Bodies check JSON types and bound sizes only. Value rules the user can correct (amount text,
+// calendar dates, lengths of typed texts) are answered as HTTP 200 with code != 0 and a message.
+const Text = (maxLength: number) => Type.String({ maxLength });
+const UserCode = Text(128);
+const DateText = Text(32);
+
+export const Envelope = <T extends TSchema>(result: T) =>
+  Type.Object({
+    code: Type.Integer(),
+    codeText: Type.Optional(Type.String()),
+    result: Type.Optional(result),
+  });
+export type Envelope<T> = { code: number; codeText?: string; result?: T };
+
+export const ErrorEnvelope = Type.Object({
+  code: Type.Integer(),
+  codeText: Type.String(),
+});
+export type ErrorEnvelope = Static<typeof ErrorEnvelope>;
+
+export const BookRecord = Type.Object({
+  id: Type.String(),
+  moneyType: Type.Integer(),
+  categoryType: Type.String(),
+  /** yuan */
+  amount: Type.Number(),
+  recordDate: Type.String(),
+  createTime: Type.String(),
+  remark: Type.String(),
+});
+export type BookRecord = Static<typeof BookRecord>;
+
+export const FeedbackRecord = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  fbContent: Type.String(),
+  createTime: Type.String(),
+});
+export type FeedbackRecord = Static<typeof FeedbackRecord>;
+
+export const ShareItem = Type.Object({ name: Type.String(), data: Type.Number() });
+export type ShareItem = Static<typeof ShareItem>;
+
+// ---- /mobile/userCode
+export const UserCodeBody = Type.Object({
+  deviceCode: Text(256),
+  deviceType: Text(8),
+  appIndex: Type.Integer(),
+  brand: Text(128),
+});
+export type UserCodeBody = Static<typeof UserCodeBody>;
+export const UserCodeResult = Type.String();
+export type UserCodeResult = Static<typeof UserCodeResult>;
+
+// ---- /book/toDay
+export const ToDayBody = Type.Object({ createId: UserCode });
+export type ToDayBody = Static<typeof ToDayBody>;
+export const ToDayResult = Type.Object({
+  createCount: Type.Integer(),
+  recordCount: Type.Integer(),
+  dayPay: Type.Number(),
+  dayInCome: Type.Number(),
+  todayList: Type.Array(BookRecord),
+  incomeTypes: Type.Array(Type.String()),
+  payTypes: Type.Array(Type.String()),
+  total: Type.Integer(),
+});
+export type ToDayResult = Static<typeof ToDayResult>;
+
+// ---- /book/doInsert
+export const DoInsertBody = Type.Object({
+  moneyType: Type.Integer(),
+  categoryType: Text(256),
+  amount: Text(64),
+  recordDate: DateText,
+  remark: Text(1000),
+  createId: UserCode,
+});
+export type DoInsertBody = Static<typeof DoInsertBody>;
+export const DoInsertResult = Type.Object({ id: Type.String() });
+export type DoInsertResult = Static<typeof DoInsertResult>;
+
+// ---- /book/doDel (ids may hold null: sample rows have no id)
+export const DoDelBody = Type.Object({
+  ids: Type.Array(Type.Union([Type.String({ maxLength: 64 }), Type.Null()]), { maxItems: 1000 }),
+  createId: UserCode,
+});
+export type DoDelBody = Static<typeof DoDelBody>;
+export const DoDelResult = Type.Object({ deleted: Type.Integer() });
+export type DoDelResult = Static<typeof DoDelResult>;
+
+// ---- /book/appendExclude
+export const AppendExcludeBody = Type.Object({
+  moneyType: Type.Integer(),
+  categoryType: Text(256),
+  createId: UserCode,
+});
+export type AppendExcludeBody = Static<typeof AppendExcludeBody>;
+
+// ---- /book/records
+export const RecordsBody = Type.Object({
+  createId: UserCode,
+  count: Type.Integer(),
+  startDate: DateText,
+  endDate: DateText,
+});
+export type RecordsBody = Static<typeof RecordsBody>;
+export const RecordsResult = Type.Object({
+  bookList: Type.Array(BookRecord),
+  total: Type.Integer(),
+});
+export type RecordsResult = Static<typeof RecordsResult>;
+
+// ---- /book/toReport
+export const ToReportBody = Type.Object({
+  startDate: DateText,
+  endDate: DateText,
+  createId: UserCode,
+});
+export type ToReportBody = Static<typeof ToReportBody>;
+export const ToReportResult = Type.Object({
+  total: Type.Integer(),
+  moneyTypeData: Type.Array(ShareItem),
+  incomeCategoryData: Type.Array(ShareItem),
+  payCategoryData: Type.Array(ShareItem),
+});
+export type ToReportResult = Static<typeof ToReportResult>;
+
+// ---- /feedback/insert
+export const FeedbackInsertBody = Type.Object({
+  title: Text(2000),
+  fbContent: Text(2000),
+  imageId: Text(64),
+  imageCode: Text(32),
+  createId: UserCode,
+  appIndex: Type.Integer(),
+});
+export type FeedbackInsertBody = Static<typeof FeedbackInsertBody>;
+
+// ---- /feedback/toSelf
+export const FeedbackToSelfBody = Type.Object({
+  paramsMap: Type.Object({ createId: UserCode, appIndex: Type.Integer() }),
+});
+export type FeedbackToSelfBody = Static<typeof FeedbackToSelfBody>;
+export const FeedbackToSelfResult = Type.Object({ rows: Type.Array(FeedbackRecord) });
+export type FeedbackToSelfResult = Static<typeof FeedbackToSelfResult>;
+
+// ---- captcha image query: query texts are checked here, ranges by the server (400 either way)
+export const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+export const CaptchaQuery = Type.Object({
+  id: Type.String({ pattern: UUID_PATTERN }),
+  width: Type.String({ pattern: '^[0-9]{1,4}$' }),
+  height: Type.String({ pattern: '^[0-9]{1,4}$' }),
+});
+export type CaptchaQuery = Static<typeof CaptchaQuery>;
