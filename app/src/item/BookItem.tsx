@@ -1,0 +1,79 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { amountText } from '../base/NumberText';
+import { StyleConstant } from '../base/StyleConstant';
+
+type BookRecordMap = Record<string, unknown>;
+
+export interface BookItemProps {
+  record: BookRecordMap;
+  longPressAction: () => void;
+}
+
+// The row expects texts; anything else shows as empty rather than breaking the list.
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The badge is red only for a numeric 0 (a text "0" is not an expense). */
+function isExpense(record: BookRecordMap): boolean {
+  return typeof record.moneyType === 'number' && record.moneyType === 0;
+}
+
+/** Builds the row view for one record. */
+export function _mineItem(record: BookRecordMap) {
+  const expense = isExpense(record);
+  return (
+    <View style={styles.row}>
+      <View style={styles.lines}>
+        <Text testID="bookItem.category" style={styles.category}>
+          {text(record.categoryType)}
+        </Text>
+        <Text testID="bookItem.date" style={styles.date}>
+          {text(record.recordDate)}
+        </Text>
+        <Text testID="bookItem.createTime" style={styles.createTime}>
+          {`记录时间: ${text(record.createTime)}`}
+        </Text>
+      </View>
+      <View style={styles.gap} />
+      <View
+        testID={expense ? 'bookItem.badge.pay' : 'bookItem.badge.income'}
+        style={[
+          styles.badge,
+          { backgroundColor: expense ? StyleConstant.danger.css : StyleConstant.success.css },
+        ]}
+      >
+        <Text testID="bookItem.amount" style={styles.amount}>
+          {amountText(record.amount)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** One record as a list row; a long press anywhere hands back to the page (which deletes it). */
+export function BookItem({ record, longPressAction }: BookItemProps) {
+  return (
+    <Pressable
+      testID="bookItem"
+      accessibilityRole="button"
+      accessibilityHint="长按删除"
+      onLongPress={longPressAction}
+      android_ripple={{ color: '#00000020' }}
+      style={({ pressed }) => [styles.column, pressed && styles.pressed]}
+    >
+      {_mineItem(record)}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexDirection: 'column' },
+  pressed: { opacity: 0.6 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  lines: { flexDirection: 'column', alignItems: 'flex-start', flexShrink: 1 },
+  category: { fontSize: 14, color: StyleConstant.titleColor.css },
+  date: { fontSize: 12, color: StyleConstant.subTitleColor.css },
+  createTime: { fontSize: 10, color: StyleConstant.textColor.css },
+  gap: { flex: 1 },
+  badge: { padding: 5 },
+  amount: { color: '#FFFFFF' },
+});
