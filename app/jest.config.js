@@ -22,7 +22,8 @@ module.exports = {
   preset: 'jest-expo',
   rootDir: __dirname,
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
-  transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')})/)`],
+  // Prefixes, as in jest-expo's own list: "expo" also covers expo-modules-core and the expo-* modules.
+  transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')}))`],
   moduleNameMapper: {
     '^d3-shape$': '<rootDir>/../node_modules/d3-shape/dist/d3-shape.js',
     '^d3-path$': '<rootDir>/../node_modules/d3-path/dist/d3-path.js',

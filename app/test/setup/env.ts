@@ -3,6 +3,10 @@
 import { fetch as undiciFetch } from 'undici';
 import { HttpHelper } from '../../src/base/HttpHelper';
 
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
 globalThis.fetch = undiciFetch as unknown as typeof globalThis.fetch;
 
 const origin = process.env.TEST_SERVER_URL;
