@@ -96,7 +96,8 @@ export class MyFeedbackPageState extends PageState {
       if (!this.mounted) return;
       this.contentText = '';
       this.captchaText = '';
-      void this.loadFeedback();
+      // Without a user code there is no list of one's own to ask for.
+      if (this.createId !== '') void this.loadFeedback();
       this.redraw();
     } else {
       // The user should learn why the feedback was refused even if they already left the page.
