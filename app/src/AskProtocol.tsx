@@ -1,0 +1,111 @@
+import { Paths } from '@jizhang/contract/src/paths';
+import { CommonActions, useNavigation } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { HttpHelper } from './base/HttpHelper';
+import { PageState, usePageState } from './base/PageState';
+import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
+import { StyleConstant } from './base/StyleConstant';
+import { DeviceIdentity, fillDeviceIdentity } from './DeviceIdentity';
+import { exitApp } from './platform/exit';
+import { log } from './platform/log';
+import { PRIMARY_BLUE } from './theme';
+
+/** What the consent screen needs of the navigator. */
+export interface ConsentNavigation {
+  navigate(name: '/protocol'): void;
+  dispatch(action: ReturnType<typeof CommonActions.reset>): void;
+}
+
+export const NOTICE =
+  '本应用尊重并保护所有用户的个人隐私权，为了给您提供更准确，更有个性化的服务，本应用会按照稳私政策的规定使用和披露您的个人信息。';
+
+// On Android the policy page's web view is a platform view in the view tree already (React Native
+// has no texture mode), so this screen has no web-view mode to select.
+export class AskProtocolPageState extends PageState {
+  constructor(private readonly _navigation: ConsentNavigation) {
+    super();
+  }
+
+  openProtocol(): void {
+    this._navigation.navigate('/protocol');
+  }
+
+  /** Both steps start side by side; nothing waits for the flag to reach the store. */
+  agree(): void {
+    void StorageHelper.savePrivacy();
+    void this.registerDevice();
+  }
+
+  decline(): void {
+    exitApp();
+  }
+
+  async registerDevice(): Promise<void> {
+    // Whatever can't be read goes out as "": the server issues a code all the same.
+    await fillDeviceIdentity();
+    const body = {
+      deviceCode: DeviceIdentity.deviceCode,
+      deviceType: DeviceIdentity.deviceType,
+      appIndex: 1,
+      brand: DeviceIdentity.brand,
+    };
+    log(`设备编号${DeviceIdentity.deviceCode}`);
+    const reply = await HttpHelper.post(Paths.userCode, body);
+    if (reply === '') return;
+    const result = reply.result;
+    if (typeof result === 'string') {
+      // The code belongs to the installation, not to this screen: a second reply that arrives after
+      // the main screen took over still replaces it, so the last reply wins.
+      void StorageHelper.save(UNIQUE_CODE_KEY, result);
+    } else if (result !== undefined && result !== null) {
+      return;
+    }
+    if (!this.mounted) return;
+    this._navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] }));
+  }
+}
+
+export function AskProtocol() {
+  const navigation = useNavigation<ConsentNavigation>();
+  const state = usePageState(() => new AskProtocolPageState(navigation));
+  return (
+    <View style={styles.screen}>
+      <View style={styles.block}>
+        <Text style={styles.heading}>欢迎使用岚舟</Text>
+        <Text style={[StyleConstant.textStyle, styles.notice]} numberOfLines={6}>
+          {NOTICE}
+        </Text>
+        <View style={styles.row}>
+          <Text style={styles.lead}>可阅读</Text>
+          <Text style={styles.link} accessibilityRole="link" onPress={() => state.openProtocol()}>
+            隐私协议
+          </Text>
+        </View>
+        <Button
+          mode="contained"
+          buttonColor={PRIMARY_BLUE}
+          textColor="#FFFFFF"
+          style={styles.agree}
+          onPress={() => state.agree()}
+        >
+          同意
+        </Button>
+        <Button mode="text" textColor="#9E9E9E" onPress={() => state.decline()}>
+          不同意并退出APP
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  block: { width: '70%', height: '90%', alignItems: 'center', justifyContent: 'center' },
+  heading: { fontSize: 20, marginBottom: 16 },
+  notice: { lineHeight: 28 },
+  row: { flexDirection: 'row', alignItems: 'center', marginVertical: 12 },
+  lead: { color: StyleConstant.textColor.css, fontSize: 14 },
+  link: { color: PRIMARY_BLUE, fontSize: 14, textDecorationLine: 'underline' },
+  agree: { alignSelf: 'stretch', marginBottom: 4 },
+});

@@ -1,0 +1,75 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { PageState, usePageState } from './base/PageState';
+import { StyleConstant } from './base/StyleConstant';
+import { PRIMARY_BLUE } from './theme';
+
+type MyRoute = '/feedback' | '/protocol';
+
+export interface MyNavigation {
+  navigate(name: MyRoute): void;
+}
+
+/** The page has nothing of its own to hold; it only opens the two routes. */
+export class MyPageState extends PageState {
+  constructor(private readonly _navigation: MyNavigation) {
+    super();
+  }
+
+  open(route: MyRoute): void {
+    this._navigation.navigate(route);
+  }
+}
+
+function MenuRow(props: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  text: string;
+  onDown: () => void;
+}) {
+  // The route opens as the finger lands, not on release, and the row shows no pressed effect.
+  return (
+    <Pressable style={styles.row} accessibilityRole="button" onPressIn={props.onDown}>
+      <View style={styles.badge}>
+        <MaterialIcons name={props.icon} size={20} color="#FFFFFF" />
+      </View>
+      <Text style={styles.text}>{props.text}</Text>
+    </Pressable>
+  );
+}
+
+export function My() {
+  const navigation = useNavigation<MyNavigation>();
+  const state = usePageState(() => new MyPageState(navigation));
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
+      <MenuRow icon="announcement" text="反馈" onDown={() => state.open('/feedback')} />
+      <View style={styles.gap} />
+      <MenuRow icon="article" text="隐私协议" onDown={() => state.open('/protocol')} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { padding: 8, alignItems: 'stretch' },
+  row: {
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: StyleConstant.bg.css,
+  },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: PRIMARY_BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 5,
+  },
+  text: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
+  gap: { height: 5 },
+});

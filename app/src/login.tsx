@@ -1,0 +1,115 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, FAB, HelperText, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { PageState, usePageState } from './base/PageState';
+import { PRIMARY_BLUE } from './theme';
+
+export const USER_NAME_EMPTY = '用户名不能为空';
+export const PASSWORD_EMPTY = '密码不能为空';
+
+/** Each returns the field's message, or null when the field passes. */
+export function validateUserName(text: string): string | null {
+  return text.trim() === '' ? USER_NAME_EMPTY : null;
+}
+
+export function validatePassword(text: string): string | null {
+  return text === '' ? PASSWORD_EMPTY : null;
+}
+
+/** A sign-in form without sign-in: it checks its fields and sends, stores and opens nothing. */
+export class LoginPageState extends PageState {
+  userName = '';
+  password = '';
+  userNameError: string | null = null;
+  passwordError: string | null = null;
+
+  // Typing never validates: messages change only when "登录" is pressed.
+  setUserName(text: string): void {
+    this.userName = text;
+    this.redraw();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.redraw();
+  }
+
+  /** Runs every validator, also after one failed; true when the form would reach its save step. */
+  login(): boolean {
+    this.userNameError = validateUserName(this.userName);
+    this.passwordError = validatePassword(this.password);
+    this.redraw();
+    return this.userNameError === null && this.passwordError === null;
+  }
+
+  _incrementCounter(): void {}
+}
+
+function fieldIcon(name: 'person' | 'lock') {
+  return (
+    <TextInput.Icon icon={({ size, color }) => <MaterialIcons name={name} size={size} color={color} />} />
+  );
+}
+
+export function Login({ title }: { title: string }) {
+  const navigation = useNavigation();
+  const state = usePageState(() => new LoginPageState());
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
+        ) : null}
+        <Appbar.Content title={title} color="#FFFFFF" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <TextInput
+          label="用户名"
+          placeholder="用户名或邮箱"
+          autoFocus
+          value={state.userName}
+          onChangeText={(t) => state.setUserName(t)}
+          error={state.userNameError !== null}
+          left={fieldIcon('person')}
+          testID="login-user"
+        />
+        <HelperText type="error" visible={state.userNameError !== null}>
+          {state.userNameError ?? ''}
+        </HelperText>
+        <TextInput
+          label="密码"
+          placeholder="您的登录密码"
+          secureTextEntry
+          value={state.password}
+          onChangeText={(t) => state.setPassword(t)}
+          error={state.passwordError !== null}
+          left={fieldIcon('lock')}
+          testID="login-password"
+        />
+        <HelperText type="error" visible={state.passwordError !== null}>
+          {state.passwordError ?? ''}
+        </HelperText>
+        <Button mode="contained" buttonColor={PRIMARY_BLUE} onPress={() => state.login()}>
+          登录
+        </Button>
+      </ScrollView>
+      <FAB
+        icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
+        style={[styles.fab, { bottom: 16 + insets.bottom }]}
+        color="#FFFFFF"
+        accessibilityLabel="add"
+        onPress={() => state._incrementCounter()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: PRIMARY_BLUE },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  fab: { position: 'absolute', right: 16, backgroundColor: PRIMARY_BLUE, borderRadius: 28 },
+});
