@@ -1,0 +1,238 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { BookQueryPageState } from '../../src/BookQuery';
+import { DemoData } from '../../src/base/DemoData';
+import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
+import { StorageHelper } from '../../src/base/StorageHelper';
+import { DatePick } from '../../src/components/DatePick';
+import { setLogSink } from '../../src/platform/log';
+import { insert, recordPosts, registerUser, tick } from './fixture';
+
+const records = (calls: { path: string; body: Record<string, unknown> }[]) =>
+  calls.filter((c) => c.path === '/book/records').map((c) => c.body);
+
+function page() {
+  const state = new BookQueryPageState();
+  const redraw = jest.fn();
+  state._subscribe(redraw);
+  return { state, redraw };
+}
+
+beforeAll(() => setLogSink(() => {}));
+afterAll(() => setLogSink());
+
+beforeEach(async () => {
+  await StorageHelper._resetForTests();
+  await AsyncStorage.clear();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('ledger list against the server', () => {
+  test('a fresh page asks for 10 without dates; 25 records page 10, 20, 25', async () => {
+    const createId = await registerUser();
+    for (let i = 1; i <= 25; i++)
+      await insert(createId, { recordDate: `2024-01-${String(i).padStart(2, '0')}` });
+    const posts = recordPosts();
+    const { state } = page();
+
+    state.init();
+    await posts.idle();
+    expect(records(posts.calls)).toEqual([{ createId, count: 10, startDate: '', endDate: '' }]);
+    expect([state.recordList.length, state.more]).toEqual([10, true]);
+
+    await state.loadMore();
+    expect([state.recordList.length, state.more]).toEqual([20, true]);
+    await state.loadMore();
+    expect([state.recordList.length, state.more]).toEqual([25, false]);
+    expect(records(posts.calls).map((b) => b.count)).toEqual([10, 20, 30]);
+
+    // As many records as the total: nothing more to ask for.
+    await state.loadData(25);
+    expect([state.recordList.length, state.more]).toEqual([25, false]);
+  });
+
+  test('a range query sends the picked dates and shows only records in range', async () => {
+    const createId = await registerUser();
+    for (const d of ['2024-02-01', '2024-02-10', '2024-02-20', '2024-03-01']) {
+      await insert(createId, { recordDate: d });
+    }
+    const posts = recordPosts();
+    const { state } = page();
+    const pick = jest
+      .spyOn(DatePick, 'open')
+      .mockResolvedValueOnce('2024-02-05')
+      .mockResolvedValueOnce('2024-02-25');
+    await state.selStartDate();
+    await state.selEndDate();
+    expect(posts.calls).toEqual([]); // picking sends nothing
+    await state.query();
+    expect(pick).toHaveBeenCalledTimes(2);
+    expect(records(posts.calls)).toEqual([
+      { createId, count: 10, startDate: '2024-02-05', endDate: '2024-02-25' },
+    ]);
+    expect(state.recordList.map((r) => r.recordDate)).toEqual(['2024-02-20', '2024-02-10']);
+    expect(state.more).toBe(false);
+  });
+
+  test('clearing a date sends nothing; the next query sends "" for it', async () => {
+    await registerUser();
+    const posts = recordPosts();
+    const { state, redraw } = page();
+    jest.spyOn(DatePick, 'open').mockResolvedValue('2024-02-05');
+    await state.selStartDate();
+    await state.selEndDate();
+    state.clearStart();
+    expect(state.startText).toBe('');
+    expect(redraw).toHaveBeenCalled();
+    expect(posts.calls).toEqual([]);
+    await state.query();
+    expect(records(posts.calls)).toMatchObject([{ startDate: '', endDate: '2024-02-05' }]);
+  });
+
+  test('a dismissed picker keeps the field text', async () => {
+    const { state } = page();
+    state.startText = '2024-01-01';
+    jest.spyOn(DatePick, 'open').mockResolvedValue(null);
+    await state.selStartDate();
+    await state.selEndDate();
+    expect([state.startText, state.endText]).toEqual(['2024-01-01', '']);
+  });
+
+  test('a long press deletes the record and reloads as many rows as shown', async () => {
+    const createId = await registerUser();
+    for (let i = 1; i <= 25; i++)
+      await insert(createId, { recordDate: `2024-01-${String(i).padStart(2, '0')}` });
+    const { state } = page();
+    await state.loadData(20);
+    const victim = state.recordList[3];
+    const posts = recordPosts();
+
+    await state.delete(victim ?? {});
+    expect(posts.calls).toEqual([
+      { path: '/book/doDel', body: { ids: [victim?.id], createId } },
+      { path: '/book/records', body: { createId, count: 20, startDate: '', endDate: '' } },
+    ]);
+    expect(state.recordList).toHaveLength(20);
+    expect(state.recordList.map((r) => r.id)).not.toContain(victim?.id);
+    expect(state.more).toBe(true);
+  });
+
+  test('no records at all: the sample rows, paging off; deleting one sends a null id and asks for 3', async () => {
+    const createId = await registerUser();
+    const posts = recordPosts();
+    const { state } = page();
+    await state.loadData(10);
+    expect(state.recordList).toBe(DemoData.todayData);
+    expect(state.more).toBe(false);
+
+    await state.delete(state.recordList[0] ?? {});
+    expect(posts.calls.slice(1)).toEqual([
+      { path: '/book/doDel', body: { ids: [null], createId } },
+      { path: '/book/records', body: { createId, count: 3, startDate: '', endDate: '' } },
+    ]);
+    expect(state.recordList).toBe(DemoData.todayData);
+  });
+
+  test('without a user code nothing is sent and nothing changes', async () => {
+    const posts = recordPosts();
+    const { state, redraw } = page();
+    state.init();
+    await posts.idle();
+    await state.query();
+    expect(posts.calls).toEqual([]);
+    expect(state.recordList).toEqual([]);
+    expect(state.more).toBe(false);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  test('a reply that arrives after the page was left is dropped', async () => {
+    const createId = await registerUser();
+    await insert(createId, { recordDate: '2024-01-01' });
+    const posts = recordPosts();
+    const { state, redraw } = page();
+    state.init();
+    state.dispose();
+    await posts.idle();
+    expect(records(posts.calls)).toHaveLength(1);
+    expect(state.recordList).toEqual([]);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  test('a delete answered after the page was left still reloads, and that reply is dropped too', async () => {
+    await registerUser();
+    const posts = recordPosts();
+    const { state } = page();
+    await state.loadData(10); // sample rows
+    const done = state.delete({ id: 'not-mine' });
+    state.dispose();
+    await done;
+    expect(posts.paths()).toEqual(['/book/records', '/book/doDel', '/book/records']);
+    expect(state.recordList).toBe(DemoData.todayData);
+  });
+});
+
+describe('ledger list with made-up replies', () => {
+  const code = 'user-code';
+  beforeEach(() => StorageHelper.save('uniqueCode', code));
+
+  test('an empty list with total 5 shows the samples and asks for 13 next', async () => {
+    const posts = recordPosts((path) =>
+      path === '/book/records' ? { code: 0, result: { bookList: [], total: 5 } } : undefined,
+    );
+    const { state } = page();
+    await state.loadData(10);
+    expect(state.recordList).toBe(DemoData.todayData);
+    expect(state.more).toBe(true);
+    await state.loadMore();
+    expect(records(posts.calls).map((b) => b.count)).toEqual([10, 13]);
+  });
+
+  test('a failed delete still reloads', async () => {
+    const posts = recordPosts(() => '');
+    const { state } = page();
+    state.recordList = [{ id: 'a' }, { id: 'b' }];
+    await state.delete({ id: 'a' });
+    expect(posts.calls).toEqual([
+      { path: '/book/doDel', body: { ids: ['a'], createId: code } },
+      { path: '/book/records', body: { createId: code, count: 2, startDate: '', endDate: '' } },
+    ]);
+  });
+
+  const shown = [{ id: 'x', categoryType: '餐饮', amount: 1, moneyType: 0 }];
+  test.each<[string, Reply]>([
+    ['a failed request', ''],
+    ['a rejected request', { code: 1, codeText: '查询数量须在1到10000之间' }],
+    ['a result that is no object', { code: 0, result: 'x' }],
+    ['no bookList', { code: 0, result: { total: 3 } }],
+    ['no total', { code: 0, result: { bookList: [] } }],
+    ['a total that is text', { code: 0, result: { bookList: [], total: '3' } }],
+    ['a bookList that is no list', { code: 0, result: { bookList: {}, total: 1 } }],
+    ['a bookList holding a non-object', { code: 0, result: { bookList: [null], total: 1 } }],
+  ])('%s changes nothing', async (_, reply) => {
+    recordPosts(() => reply);
+    const { state, redraw } = page();
+    state.recordList = shown;
+    state.more = true;
+    await state.loadData(10);
+    expect(state.recordList).toBe(shown);
+    expect(state.more).toBe(true);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  test('the reply that arrives last decides what is shown', async () => {
+    const answers: ((r: Reply) => void)[] = [];
+    jest
+      .spyOn(HttpHelper, 'post')
+      .mockImplementation(() => new Promise<Reply>((resolve) => answers.push(resolve)));
+    const { state } = page();
+    const first = state.loadData(10);
+    const second = state.loadData(20);
+    while (answers.length < 2) await tick();
+    answers[1]?.({ code: 0, result: { bookList: [{ id: '2' }], total: 1 } });
+    await second;
+    answers[0]?.({ code: 0, result: { bookList: [{ id: '1' }], total: 9 } });
+    await first;
+    expect(state.recordList).toEqual([{ id: '1' }]);
+    expect(state.more).toBe(true);
+  });
+});
