@@ -1,0 +1,447 @@
+import { validateAmount, validateCategory } from '../../src/Book';
+import { DateTimeHelper } from '../../src/base/DateTimeHelper';
+import { DemoData } from '../../src/base/DemoData';
+import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
+import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../../src/base/StorageHelper';
+import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
+import { setLogSink } from '../../src/platform/log';
+import { onToast } from '../../src/platform/toast';
+import { holdReplies, makePage, readyPage, recordCalls, registerUser } from './support';
+
+const stored = async (key: string) => (await StorageHelper.store()).get(key);
+
+let logLines: string[] = [];
+let toasts: string[] = [];
+let stopToasts: () => void = () => {};
+
+beforeEach(() => {
+  logLines = [];
+  toasts = [];
+  setLogSink((line) => logLines.push(line));
+  stopToasts = onToast((t) => toasts.push(t));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  setLogSink();
+  stopToasts();
+  KeyboardOverlay.removeOverlay();
+});
+
+/** Fills the form as a user would. */
+function fill(
+  page: ReturnType<typeof makePage>,
+  fields: { amount?: string; category?: string; remark?: string; date?: string },
+) {
+  if (fields.amount !== undefined) page.setField('amountInput', fields.amount);
+  if (fields.category !== undefined) page.setField('categoryInput', fields.category);
+  if (fields.remark !== undefined) page.setField('remarkInput', fields.remark);
+  if (fields.date !== undefined) page.dateInput = fields.date;
+}
+
+describe('set-up and loadDay against the server', () => {
+  test('a new user gets the sample rows and figures, with the server’s own category lists', async () => {
+    const code = await registerUser();
+    const page = makePage();
+    // Before the storage read completes: empty form on today, zero figures.
+    expect(page.dateInput).toBe(DateTimeHelper.getCurDate());
+    expect([page.createCount, page.dayPay, page.dayInCome, page.todayList.length]).toEqual([0, 0, 0, 0]);
+    await page.ready;
+    expect(page.createId).toBe(code);
+    expect(logLines).toContain(`loadcount createId:  ${code}`);
+    expect(page.todayList).toBe(DemoData.todayData);
+    expect([page.createCount, page.dayPay, page.dayInCome]).toEqual([3, 400, 3000]);
+    expect(page.payTypes.length).toBeGreaterThan(0);
+    expect(page.curTypes).toBe(page.payTypes);
+    expect(logLines).toContain(`incomeTypes${JSON.stringify(page.incomeTypes)}`);
+  });
+
+  test('recorded entries replace the sample data; deleting the only one brings it back', async () => {
+    await registerUser();
+    const page = await readyPage();
+    fill(page, { amount: '12.5', category: '早餐', remark: '' });
+    await page.submit();
+    expect(page.todayList).toHaveLength(1);
+    expect(page.todayList[0]).toMatchObject({ categoryType: '早餐', amount: 12.5, moneyType: 0 });
+    expect([page.createCount, page.dayPay, page.dayInCome]).toEqual([1, 12.5, 0]);
+
+    const calls = recordCalls();
+    await page.deleteAt(0);
+    const del = calls.find((c) => c.path === '/book/doDel');
+    expect(del?.body).toEqual({ ids: [expect.any(String)], createId: page.createId });
+    expect(calls.map((c) => c.path)).toEqual(['/book/doDel', '/book/toDay']);
+    expect(page.todayList).toBe(DemoData.todayData);
+  });
+
+  test('a long press on a sample row sends a single null id and reloads', async () => {
+    await registerUser();
+    const page = await readyPage();
+    const calls = recordCalls();
+    await page.deleteAt(2);
+    expect(calls[0]).toEqual({ path: '/book/doDel', body: { ids: [null], createId: page.createId } });
+    expect(calls[1]?.path).toBe('/book/toDay');
+  });
+
+  test('with no stored code the requests go out with an empty createId', async () => {
+    await StorageHelper.save('uniqueCode', '');
+    const calls = recordCalls();
+    const page = await readyPage();
+    expect(calls[0]).toEqual({ path: '/book/toDay', body: { createId: '' } });
+    expect(page.todayList).toBe(DemoData.todayData);
+  });
+});
+
+describe('applying a /book/toDay reply', () => {
+  const record = { id: 'r1', moneyType: 0, categoryType: '餐饮', recordDate: '2024-03-07', amount: 12.5 };
+  const result = (over: Record<string, unknown>) => ({
+    code: 0,
+    result: {
+      createCount: 1,
+      recordCount: 9,
+      dayPay: 12.5,
+      dayInCome: 0,
+      todayList: [record],
+      incomeTypes: ['工资'],
+      payTypes: ['餐饮', '购物'],
+      ...over,
+    },
+  });
+
+  // JSON can't tell 0.0 from 0: both arrive as the number 0; a text "0" is not a number.
+  test.each<[string, Reply, 'kept' | 'sample' | 'own']>([
+    ['failed request', '', 'kept'],
+    ['no result', { code: 0 }, 'kept'],
+    ['result not an object', { code: 0, result: [1, 2] }, 'kept'],
+    ['result a text', { code: 0, result: 'x' }, 'kept'],
+    ['total 0', result({ total: 0 }), 'sample'],
+    ['total 0.0', JSON.parse('{"code":0,"result":{"total":0.0,"payTypes":["餐饮","购物"]}}'), 'sample'],
+    ['total missing', result({}), 'own'],
+    ['total "0" as text', result({ total: '0' }), 'own'],
+    ['normal', result({ total: 9 }), 'own'],
+  ])('%s', async (_name, reply, outcome) => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await new Promise((r) => setTimeout(r, 0));
+    // What the page showed before this reply.
+    const before = { payTypes: ['旧'], incomeTypes: ['旧收入'], todayList: [{ id: 'old' }] };
+    Object.assign(page, before, { createCount: 7, dayPay: 1.5, dayInCome: 2.5 });
+    page.curTypes = page.payTypes;
+    const redraws = page.redraws;
+    await calls[0]?.answer(reply);
+
+    if (outcome === 'kept') {
+      expect(page.redraws).toBe(redraws);
+      expect(page.todayList).toBe(before.todayList);
+      expect(page.payTypes).toBe(before.payTypes);
+      expect([page.createCount, page.dayPay, page.dayInCome]).toEqual([7, 1.5, 2.5]);
+      return;
+    }
+    expect(page.redraws).toBeGreaterThan(redraws);
+    const sent = reply as { result: Record<string, unknown> };
+    // The page holds the reply's own lists, and the chips are the expense list itself.
+    expect(page.payTypes).toBe(sent.result.payTypes);
+    expect(page.curTypes).toBe(page.payTypes);
+    if (outcome === 'sample') {
+      expect(page.todayList).toBe(DemoData.todayData);
+      expect([page.createCount, page.dayPay, page.dayInCome]).toEqual([3, 400, 3000]);
+    } else {
+      expect(page.todayList).toBe(sent.result.todayList);
+      expect([page.createCount, page.dayPay, page.dayInCome]).toEqual([1, 12.5, 0]);
+    }
+  });
+
+  test('members of the wrong kind read as empty, and the page keeps running', async () => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await new Promise((r) => setTimeout(r, 0));
+    await calls[0]?.answer({
+      code: 0,
+      result: {
+        createCount: '3',
+        dayPay: 'x',
+        dayInCome: null,
+        todayList: [record, 5, null, 'row'],
+        incomeTypes: { a: 1 },
+        payTypes: ['餐饮', 3, null],
+      },
+    });
+    expect([page.createCount, page.dayPay, page.dayInCome]).toEqual([0, 0, 0]);
+    expect(page.todayList).toEqual([record]);
+    expect(page.incomeTypes).toEqual([]);
+    expect(page.curTypes).toEqual(['餐饮']);
+    page.selectMoneyType(1);
+    expect(page.curTypes).toBe(page.incomeTypes);
+  });
+
+  test('overlapping reloads: the reply that arrives last decides', async () => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await new Promise((r) => setTimeout(r, 0));
+    void page.loadDay();
+    expect(calls.map((c) => c.path)).toEqual(['/book/toDay', '/book/toDay']);
+    await calls[1]?.answer(result({ createCount: 2, total: 5 }));
+    expect(page.createCount).toBe(2);
+    await calls[0]?.answer(result({ createCount: 1, total: 5, payTypes: ['后到'] }));
+    expect(page.createCount).toBe(1);
+    expect(page.curTypes).toEqual(['后到']);
+  });
+});
+
+describe('validators', () => {
+  test.each([
+    ['12', true],
+    ['12.5', true],
+    ['12.50', true],
+    ['1.', true],
+    ['007', true],
+    ['0', true],
+    ['.5', false],
+    ['-3', false],
+    [' 12', false],
+    ['12 ', false],
+    ['abc', false],
+    ['', false],
+    ['１２', false],
+    ['12abc', false],
+    ['12.345', false],
+    ['1.2.3', false],
+    ['12\n', false],
+  ])('amount %j accepted: %s', (text, ok) => {
+    expect(validateAmount(text)).toBe(ok ? null : '请输入正确金额');
+  });
+
+  test.each([
+    ['', '请输入类别'],
+    ['八个字八个字八个', null],
+    ['九个字九个字九个字', '类别不能超过8个字'],
+    ['abcdefgh', null],
+    ['abcd efgh', '类别不能超过8个字'],
+    // One emoji is two UTF-16 units: four of them are 8.
+    ['😀😀😀😀', null],
+    ['😀😀😀😀a', '类别不能超过8个字'],
+    [' ', null],
+  ])('category %j gives %j', (text, message) => {
+    expect(validateCategory(text)).toBe(message);
+  });
+
+  test('every validator runs; rejected fields show their messages and nothing is sent', async () => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await new Promise((r) => setTimeout(r, 0));
+    await calls[0]?.answer('');
+    fill(page, { amount: '', category: '', remark: '备注', date: '' });
+    await page.submit();
+    expect(page.bookForm.errors).toEqual({
+      amount: '请输入正确金额',
+      date: '请选择日期',
+      category: '请输入类别',
+    });
+    expect(calls).toHaveLength(1);
+    // Accepting fields were still copied; the texts stay for correction.
+    expect(page.remark).toBe('备注');
+    expect(page.remarkInput).toBe('备注');
+
+    fill(page, { amount: '12.345', category: '九个字九个字九个字', date: '2024-01-02' });
+    await page.submit();
+    expect(page.bookForm.errors).toEqual({
+      amount: '请输入正确金额',
+      date: null,
+      category: '类别不能超过8个字',
+    });
+    expect(page.recordDate).toBe('2024-01-02');
+    expect(calls).toHaveLength(1);
+  });
+
+  test('accepted texts are sent as typed, in order, with an empty remark', async () => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await new Promise((r) => setTimeout(r, 0));
+    page.createId = 'c1';
+    page.selectMoneyType(1);
+    fill(page, { amount: '007', category: '红包', remark: '', date: '2024-03-07' });
+    void page.submit();
+    expect(page.bookForm.errors).toEqual({ amount: null, date: null, category: null });
+    const insert = calls[1];
+    expect(insert?.path).toBe('/book/doInsert');
+    expect(Object.entries(insert?.body ?? {})).toEqual([
+      ['moneyType', 1],
+      ['categoryType', '红包'],
+      ['amount', '007'],
+      ['recordDate', '2024-03-07'],
+      ['remark', ''],
+      ['createId', 'c1'],
+    ]);
+  });
+});
+
+describe('submitting an entry', () => {
+  test('an income with a new category: reset, category first in the income list, saved under its key', async () => {
+    await registerUser();
+    const page = await readyPage();
+    page.selectMoneyType(1);
+    const incomeList = page.curTypes;
+    expect(incomeList).toBe(page.incomeTypes);
+    fill(page, { amount: '3000.5', category: '稿费', remark: '三月', date: '2024-03-07' });
+    const today = DateTimeHelper.getCurDate();
+    const insert = page.submit();
+    // While the request is open the form stays as it is.
+    expect(page.amountInput).toBe('3000.5');
+    await insert;
+
+    expect(incomeList[0]).toBe('稿费');
+    expect(await stored(INCOME_CATEGORY_KEY)).toBe(JSON.stringify(incomeList));
+    expect(page.dateInput).toBe(today);
+    expect([page.amountInput, page.categoryInput, page.remarkInput]).toEqual(['', '', '']);
+    expect([page.moneyType, page.moneyTypeSelection]).toEqual([0, 0]);
+    // The reload's reply shows the expense chips again; the accepted values are kept.
+    expect(page.curTypes).toBe(page.payTypes);
+    expect([page.categoryType, page.amount, page.recordDate, page.remark]).toEqual([
+      '稿费',
+      '3000.5',
+      '2024-03-07',
+      '三月',
+    ]);
+    expect(page.todayList[0]).toMatchObject({ moneyType: 1, amount: 3000.5, categoryType: '稿费' });
+    expect(page.dayInCome).toBe(3000.5);
+    expect(page.incomeTypes).toContain('稿费');
+  });
+
+  test('a category that is already a chip changes neither the list nor storage', async () => {
+    await registerUser();
+    const page = await readyPage();
+    await StorageHelper.save(PAY_CATEGORY_KEY, 'untouched');
+    const payList = page.curTypes;
+    const before = [...payList];
+    const name = payList[1] as string;
+    page.tapChip(name);
+    expect(page.categoryInput).toBe(name);
+    fill(page, { amount: '5' });
+    await page.submit();
+    expect(payList).toEqual(before);
+    expect(await stored(PAY_CATEGORY_KEY)).toBe('untouched');
+  });
+
+  test.each<[string, Reply, string]>([
+    ['failed request', '', '提交失败，请重试'],
+    ['rejection with a text', { code: 1, codeText: '请输入正确金额' }, '请输入正确金额'],
+    ['rejection without a text', { code: 500 }, '提交失败，请重试'],
+    ['no code', { result: {} }, '提交失败，请重试'],
+  ])('%s keeps the form as typed and shows a toast', async (_name, reply, toast) => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await new Promise((r) => setTimeout(r, 0));
+    await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮'], incomeTypes: [], total: 3 } });
+    page.selectMoneyType(1);
+    fill(page, { amount: '12', category: '新类', remark: '记', date: '2024-02-03' });
+    void page.submit();
+    await calls[1]?.answer(reply);
+    expect(toasts).toEqual([toast]);
+    expect([page.amountInput, page.categoryInput, page.remarkInput, page.dateInput]).toEqual([
+      '12',
+      '新类',
+      '记',
+      '2024-02-03',
+    ]);
+    expect([page.moneyType, page.moneyTypeSelection]).toEqual([1, 1]);
+    expect(page.curTypes).toEqual([]);
+    expect(calls).toHaveLength(2);
+  });
+
+  test('the server’s rejection of an unknown user keeps the form and shows its text', async () => {
+    await StorageHelper.save('uniqueCode', 'nobody-at-all');
+    const page = await readyPage();
+    fill(page, { amount: '12', category: '餐饮' });
+    await page.submit();
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).not.toBe('');
+    expect([page.amountInput, page.categoryInput]).toEqual(['12', '餐饮']);
+  });
+});
+
+describe('excluding a category', () => {
+  test('long press removes it from its type’s list, saves that list, and it stays away', async () => {
+    await registerUser();
+    const page = await readyPage();
+    const calls = recordCalls();
+    const payList = page.curTypes;
+    const name = payList[2] as string;
+    await page.excludeChip(name);
+    expect(calls[0]).toEqual({
+      path: '/book/appendExclude',
+      body: { moneyType: 0, categoryType: name, createId: page.createId },
+    });
+    expect(payList).not.toContain(name);
+    expect(await stored(PAY_CATEGORY_KEY)).toBe(JSON.stringify(payList));
+
+    page.selectMoneyType(1);
+    const incomeName = page.curTypes[0] as string;
+    await page.excludeChip(incomeName);
+    expect(await stored(INCOME_CATEGORY_KEY)).toBe(JSON.stringify(page.incomeTypes));
+    page.selectMoneyType(0);
+    expect(page.curTypes).toBe(payList);
+    expect(page.curTypes).not.toContain(name);
+
+    // The server keeps the exclusion too.
+    await page.loadDay();
+    expect(page.payTypes).not.toContain(name);
+    expect(page.incomeTypes).not.toContain(incomeName);
+  });
+
+  test('a name no longer listed when the reply arrives changes nothing', async () => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await new Promise((r) => setTimeout(r, 0));
+    await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮', '购物', '餐饮'], incomeTypes: [] } });
+    void page.excludeChip('餐饮');
+    page.payTypes.splice(0, 3, '购物');
+    await calls[1]?.answer('');
+    expect(page.curTypes).toEqual(['购物']);
+
+    // Duplicates: only the first goes, whatever the reply.
+    page.curTypes.splice(0, 1, '餐饮', '购物', '餐饮');
+    void page.excludeChip('餐饮');
+    await calls[2]?.answer('');
+    expect(page.curTypes).toEqual(['购物', '餐饮']);
+  });
+});
+
+describe('after the page ended', () => {
+  test('every late reply is dropped', async () => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await new Promise((r) => setTimeout(r, 0));
+    await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮'], incomeTypes: [], total: 2 } });
+    fill(page, { amount: '1', category: '新', date: '2024-01-01' });
+    void page.loadDay();
+    void page.submit();
+    void page.excludeChip('餐饮');
+    void page.deleteAt(0);
+    await StorageHelper.save(PAY_CATEGORY_KEY, 'before');
+    page.dispose();
+    const redraws = page.redraws;
+    for (const c of calls.slice(1)) await c.answer({ code: 0, result: { total: 0, payTypes: [] } });
+
+    expect(calls.map((c) => c.path)).toEqual([
+      '/book/toDay',
+      '/book/toDay',
+      '/book/doInsert',
+      '/book/appendExclude',
+      '/book/doDel',
+    ]);
+    expect(page.redraws).toBe(redraws);
+    expect(page.curTypes).toEqual(['餐饮']);
+    expect(page.amountInput).toBe('1');
+    expect(page.todayList).toEqual([]);
+    expect(await stored(PAY_CATEGORY_KEY)).toBe('before');
+    expect(toasts).toEqual([]);
+  });
+
+  test('the page’s end removes its Done bar', () => {
+    jest.spyOn(HttpHelper, 'post').mockResolvedValue('');
+    const page = makePage();
+    page.amountFocus._setFocus(true);
+    expect(KeyboardOverlay.context).toBe(page);
+    page.dispose();
+    expect(KeyboardOverlay.shown).toBe(false);
+  });
+});
