@@ -2,7 +2,8 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox';
 
 // Bodies check JSON types and bound sizes only. Value rules the user can correct (amount text,
 // calendar dates, lengths of typed texts) are answered as HTTP 200 with code != 0 and a message.
-const Text = (maxLength: number) => Type.String({ maxLength });
+// NUL is refused everywhere: PostgreSQL text can't hold it.
+const Text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\x00]*$' });
 const UserCode = Text(128);
 const DateText = Text(32);
 
@@ -84,7 +85,7 @@ export type DoInsertResult = Static<typeof DoInsertResult>;
 
 // ---- /book/doDel (ids may hold null: sample rows have no id)
 export const DoDelBody = Type.Object({
-  ids: Type.Array(Type.Union([Type.String({ maxLength: 64 }), Type.Null()]), { maxItems: 1000 }),
+  ids: Type.Array(Type.Union([Text(64), Type.Null()]), { maxItems: 1000 }),
   createId: UserCode,
 });
 export type DoDelBody = Static<typeof DoDelBody>;

@@ -1,0 +1,126 @@
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API_BASE, Codes } from '@jizhang/contract';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { openStore, type Store } from './db/index.js';
+import { reject } from './reply.js';
+import { bookRoutes } from './routes/book.js';
+import { feedbackRoutes } from './routes/feedback.js';
+import { userRoutes } from './routes/user.js';
+import { webRoutes } from './routes/web.js';
+import { defaultSettings, type Hooks, type Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求格式错误',
+  404: '请求的地址不存在',
+  405: '不支持的请求方法',
+  413: '请求内容过大',
+  415: '请求内容须为JSON',
+  429: '请求过于频繁，请稍后再试',
+};
+
+// Log lines carry neither user codes, captcha answers nor bodies.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'body',
+  'createId',
+  'imageCode',
+  'deviceCode',
+  '*.createId',
+  '*.imageCode',
+  '*.deviceCode',
+  '*.body',
+];
+
+/**
+ * Builds the server with its database open and migrated; `listen` or `inject` it, and `close` it to
+ * close the database too. Settings left out take their defaults.
+ */
+export async function buildServer(
+  partial: Partial<Settings> = {},
+  hooks: Hooks = {},
+): Promise<FastifyInstance> {
+  const settings: Settings = {
+    ...defaultSettings,
+    ...partial,
+    rateLimit: { ...defaultSettings.rateLimit, ...partial.rateLimit },
+  };
+  const store = await openStore(settings.databaseUrl);
+
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    // A hop count is accepted at run time, though the typings only name the other forms.
+    trustProxy: settings.trustProxy as boolean | string,
+    bodyLimit: settings.bodyLimit,
+    // Strict bodies: "1" is not a number and 1 is not a text.
+    ajv: { customOptions: { coerceTypes: false } },
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('store', store);
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return reply.code(400).send(reject(Codes.badRequest, '请求参数不正确'));
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.code(500).send(reject(Codes.internal, '服务器内部错误'));
+    }
+    return reply.code(status).send(reject(status, STATUS_TEXT[status] ?? '请求无法处理'));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        frameSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        // The web app shows the policy pages in a same-origin frame.
+        frameAncestors: ["'self'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => {
+      const err = new Error(STATUS_TEXT[429]) as Error & { statusCode: number };
+      err.statusCode = context.statusCode;
+      return err;
+    },
+  });
+
+  const options = { store, settings, hooks };
+  await app.register(
+    async (api) => {
+      await api.register(userRoutes, options);
+      await api.register(bookRoutes, options);
+      await api.register(feedbackRoutes, options);
+    },
+    { prefix: API_BASE },
+  );
+  await webRoutes(app, settings.webRoot);
+  await app.ready();
+  return app;
+}

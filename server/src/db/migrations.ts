@@ -1,0 +1,103 @@
+import { type Kysely, sql } from 'kysely';
+import { type Migration, Migrator } from 'kysely/migration';
+import type { Engine } from './index.js';
+
+function migrations(engine: Engine): Record<string, Migration> {
+  const bigint = engine === 'postgres' ? 'bigint' : 'integer';
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('user_code', 'text', (c) => c.primaryKey())
+          .addColumn('device_type', 'text', (c) => c.notNull())
+          .addColumn('brand', 'text', (c) => c.notNull())
+          .addColumn('device_hash', 'text', (c) => c.notNull())
+          .addColumn('device_salt', 'text', (c) => c.notNull())
+          .addColumn('record_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('records')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('create_id', 'text', (c) => c.notNull())
+          .addColumn('money_type', 'integer', (c) => c.notNull())
+          .addColumn('category_type', 'text', (c) => c.notNull())
+          .addColumn('amount_cents', sql.raw(bigint), (c) => c.notNull())
+          .addColumn('record_date', 'text', (c) => c.notNull())
+          .addColumn('create_time', 'text', (c) => c.notNull())
+          .addColumn('remark', 'text', (c) => c.notNull())
+          .execute();
+        // The ledger's order: its first page is a range scan of this index, no sort.
+        await sql`create index records_ledger on records (create_id, record_date desc, create_time desc, id desc)`.execute(
+          db,
+        );
+        await sql`create index records_created on records (create_id, create_time)`.execute(db);
+
+        await db.schema
+          .createTable('daily_sums')
+          .addColumn('create_id', 'text', (c) => c.notNull())
+          .addColumn('record_date', 'text', (c) => c.notNull())
+          .addColumn('money_type', 'integer', (c) => c.notNull())
+          .addColumn('category_type', 'text', (c) => c.notNull())
+          .addColumn('cents', sql.raw(bigint), (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('daily_sums_pk', [
+            'create_id',
+            'record_date',
+            'money_type',
+            'category_type',
+          ])
+          .execute();
+
+        await db.schema
+          .createTable('categories')
+          .addColumn('seq', engine === 'postgres' ? 'bigserial' : 'integer', (c) =>
+            engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('create_id', 'text', (c) => c.notNull())
+          .addColumn('money_type', 'integer', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('excluded', 'integer', (c) => c.notNull())
+          .addUniqueConstraint('categories_key', ['create_id', 'money_type', 'name'])
+          .execute();
+
+        await db.schema
+          .createTable('feedback')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('create_id', 'text', (c) => c.notNull())
+          .addColumn('app_index', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('fb_content', 'text', (c) => c.notNull())
+          .addColumn('create_time', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('feedback_by_user')
+          .on('feedback')
+          .columns(['create_id', 'create_time'])
+          .execute();
+
+        await db.schema
+          .createTable('captchas')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('answer_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', sql.raw(bigint), (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('captchas_expiry').on('captchas').column('expires_at').execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const set = migrations(engine);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => set } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
+  }
+}

@@ -1,0 +1,68 @@
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  user_code: string;
+  device_type: string;
+  brand: string;
+  /** salted hash of the device code; the code itself is never stored */
+  device_hash: string;
+  device_salt: string;
+  /** kept with every insert and delete so the summary needs no count over the records */
+  record_count: number;
+  created_at: string;
+}
+
+export interface RecordsTable {
+  id: string;
+  create_id: string;
+  money_type: number;
+  category_type: string;
+  amount_cents: number;
+  record_date: string;
+  /** local time "yyyy-MM-dd HH:mm:ss.SSS"; replies show the first 19 characters */
+  create_time: string;
+  remark: string;
+}
+
+/** Per user, day, money type and category: sums kept with every write, so reports and counts over long ranges stay cheap. */
+export interface DailySumsTable {
+  create_id: string;
+  record_date: string;
+  money_type: number;
+  category_type: string;
+  cents: number;
+  count: number;
+}
+
+export interface CategoriesTable {
+  create_id: string;
+  money_type: number;
+  name: string;
+  excluded: number;
+  seq: Generated<number>;
+}
+
+export interface FeedbackTable {
+  id: string;
+  create_id: string;
+  app_index: number;
+  title: string;
+  fb_content: string;
+  create_time: string;
+}
+
+export interface CaptchasTable {
+  id: string;
+  answer_hash: string;
+  /** epoch milliseconds */
+  expires_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  records: RecordsTable;
+  daily_sums: DailySumsTable;
+  categories: CategoriesTable;
+  feedback: FeedbackTable;
+  captchas: CaptchasTable;
+}

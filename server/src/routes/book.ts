@@ -1,0 +1,367 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  AppendExcludeBody,
+  type BookRecord,
+  Codes,
+  DoDelBody,
+  DoInsertBody,
+  Limits,
+  Paths,
+  RecordsBody,
+  type ShareItem,
+  ToDayBody,
+  ToReportBody,
+} from '@jizhang/contract';
+import { type Kysely, sql } from 'kysely';
+import type { Database, RecordsTable } from '../db/schema.js';
+import { ok, reject, UNKNOWN_USER } from '../reply.js';
+import { charLength, isDate, localDate, localTime, nextDay, parseAmount, yuan } from '../values.js';
+import { type RouteOptions, userExists } from './types.js';
+
+export const DEFAULT_PAY_TYPES = ['餐饮', '购物', '交通', '住房', '娱乐', '医疗', '通讯', '其他'];
+export const DEFAULT_INCOME_TYPES = ['工资', '奖金', '理财', '兼职', '红包', '其他'];
+
+const RECORD_COLUMNS = [
+  'id',
+  'money_type',
+  'category_type',
+  'amount_cents',
+  'record_date',
+  'create_time',
+  'remark',
+] as const;
+type RecordRow = Pick<RecordsTable, (typeof RECORD_COLUMNS)[number]>;
+
+const toBookRecord = (r: RecordRow): BookRecord => ({
+  id: r.id,
+  moneyType: r.money_type,
+  categoryType: r.category_type,
+  amount: yuan(r.amount_cents),
+  recordDate: r.record_date,
+  createTime: r.create_time.slice(0, 19),
+  remark: r.remark,
+});
+
+const invalid = (text: string) => reject(Codes.invalid, text);
+
+function checkMoneyType(moneyType: number) {
+  return moneyType === 0 || moneyType === 1 ? null : invalid('收支类型不正确');
+}
+
+function checkCategory(name: string) {
+  if (name === '') return invalid('请输入类别');
+  if (name.length > Limits.categoryMax) return invalid(`类别不能超过${Limits.categoryMax}个字`);
+  return null;
+}
+
+const AMOUNT_OK = (text: string) => parseAmount(text) !== null;
+
+/** "" or a real date; anything else is refused. */
+const optionalDate = (text: string) => text === '' || isDate(text);
+
+/** The ledger's page query: a range scan of the records_ledger index, in its order, so no sort. */
+export function ledgerQuery(
+  db: Kysely<Database>,
+  createId: string,
+  startDate: string,
+  endDate: string,
+  count: number,
+) {
+  let list = db.selectFrom('records').select(RECORD_COLUMNS).where('create_id', '=', createId);
+  if (startDate !== '') list = list.where('record_date', '>=', startDate);
+  if (endDate !== '') list = list.where('record_date', '<=', endDate);
+  return list
+    .orderBy('record_date', 'desc')
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(count);
+}
+
+export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
+  const { db } = store;
+
+  app.post(Paths.toDay, { schema: { body: ToDayBody } }, async (req) => {
+    const { createId } = req.body;
+    const today = localDate(new Date());
+    const user =
+      createId === ''
+        ? undefined
+        : await db
+            .selectFrom('users')
+            .select('record_count')
+            .where('user_code', '=', createId)
+            .executeTakeFirst();
+    const payTypes = [...DEFAULT_PAY_TYPES];
+    const incomeTypes = [...DEFAULT_INCOME_TYPES];
+    if (!user) {
+      return ok({
+        createCount: 0,
+        recordCount: 0,
+        dayPay: 0,
+        dayInCome: 0,
+        todayList: [],
+        incomeTypes,
+        payTypes,
+        total: 0,
+      });
+    }
+    const [rows, categories] = await Promise.all([
+      db
+        .selectFrom('records')
+        .select(RECORD_COLUMNS)
+        .where('create_id', '=', createId)
+        .where('create_time', '>=', `${today} 00:00:00.000`)
+        .where('create_time', '<', `${nextDay(today)} 00:00:00.000`)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+      db
+        .selectFrom('categories')
+        .select(['money_type', 'name', 'excluded'])
+        .where('create_id', '=', createId)
+        .orderBy('seq')
+        .execute(),
+    ]);
+    let payCents = 0;
+    let incomeCents = 0;
+    for (const r of rows) {
+      if (r.money_type === 0) payCents += r.amount_cents;
+      else incomeCents += r.amount_cents;
+    }
+    const lists = [payTypes, incomeTypes];
+    for (const c of categories) {
+      const list = lists[c.money_type];
+      if (!list) continue;
+      const at = list.indexOf(c.name);
+      if (c.excluded) {
+        if (at >= 0) list.splice(at, 1);
+      } else if (at < 0) {
+        list.push(c.name);
+      }
+    }
+    return ok({
+      createCount: rows.length,
+      recordCount: user.record_count,
+      dayPay: yuan(payCents),
+      dayInCome: yuan(incomeCents),
+      todayList: rows.map(toBookRecord),
+      incomeTypes,
+      payTypes,
+      total: user.record_count,
+    });
+  });
+
+  app.post(Paths.doInsert, { schema: { body: DoInsertBody } }, async (req) => {
+    const { moneyType, amount, recordDate, remark, createId } = req.body;
+    const categoryType = req.body.categoryType.trim();
+    const now = new Date();
+    const today = localDate(now);
+    const problem =
+      checkMoneyType(moneyType) ??
+      checkCategory(categoryType) ??
+      (AMOUNT_OK(amount) ? null : invalid('请输入正确金额')) ??
+      (isDate(recordDate) ? null : invalid('请选择正确的日期')) ??
+      (recordDate >= Limits.earliestDate && recordDate <= nextDay(today)
+        ? null
+        : invalid(`日期须在${Limits.earliestDate}至明天之间`)) ??
+      (charLength(remark) <= Limits.remarkMax ? null : invalid(`备注不能超过${Limits.remarkMax}个字`));
+    if (problem) return problem;
+    const cents = parseAmount(amount) as number;
+    if (!(await userExists(store, createId))) return UNKNOWN_USER;
+
+    const id = randomUUID();
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('records')
+        .values({
+          id,
+          create_id: createId,
+          money_type: moneyType,
+          category_type: categoryType,
+          amount_cents: cents,
+          record_date: recordDate,
+          create_time: localTime(now),
+          remark,
+        })
+        .execute();
+      await trx
+        .updateTable('users')
+        .set({ record_count: sql`record_count + 1` })
+        .where('user_code', '=', createId)
+        .execute();
+      await trx
+        .insertInto('daily_sums')
+        .values({
+          create_id: createId,
+          record_date: recordDate,
+          money_type: moneyType,
+          category_type: categoryType,
+          cents,
+          count: 1,
+        })
+        .onConflict((oc) =>
+          oc.columns(['create_id', 'record_date', 'money_type', 'category_type']).doUpdateSet({
+            cents: sql`daily_sums.cents + ${cents}`,
+            count: sql`daily_sums.count + 1`,
+          }),
+        )
+        .execute();
+      // A category used again comes back, also after it was excluded.
+      await trx
+        .insertInto('categories')
+        .values({ create_id: createId, money_type: moneyType, name: categoryType, excluded: 0 })
+        .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 0 }))
+        .execute();
+    });
+    return ok({ id });
+  });
+
+  app.post(Paths.doDel, { schema: { body: DoDelBody } }, async (req) => {
+    const { createId } = req.body;
+    const ids = [...new Set(req.body.ids.filter((id): id is string => typeof id === 'string'))];
+    if (!(await userExists(store, createId))) return UNKNOWN_USER;
+    if (ids.length === 0) return ok({ deleted: 0 });
+    const deleted = await db.transaction().execute(async (trx) => {
+      const gone = await trx
+        .deleteFrom('records')
+        .where('create_id', '=', createId)
+        .where('id', 'in', ids)
+        .returning(['record_date', 'money_type', 'category_type', 'amount_cents'])
+        .execute();
+      if (gone.length === 0) return 0;
+      const sums = new Map<
+        string,
+        { date: string; type: number; cat: string; cents: number; count: number }
+      >();
+      for (const g of gone) {
+        const key = JSON.stringify([g.record_date, g.money_type, g.category_type]);
+        const s = sums.get(key) ?? {
+          date: g.record_date,
+          type: g.money_type,
+          cat: g.category_type,
+          cents: 0,
+          count: 0,
+        };
+        s.cents += g.amount_cents;
+        s.count += 1;
+        sums.set(key, s);
+      }
+      // A fixed order of row updates keeps two concurrent deletes from deadlocking.
+      for (const key of [...sums.keys()].sort()) {
+        const s = sums.get(key);
+        if (!s) continue;
+        const where = trx
+          .updateTable('daily_sums')
+          .set({ cents: sql`cents - ${s.cents}`, count: sql`count - ${s.count}` })
+          .where('create_id', '=', createId)
+          .where('record_date', '=', s.date)
+          .where('money_type', '=', s.type)
+          .where('category_type', '=', s.cat);
+        await where.execute();
+      }
+      await trx.deleteFrom('daily_sums').where('create_id', '=', createId).where('count', '<=', 0).execute();
+      await trx
+        .updateTable('users')
+        .set({ record_count: sql`record_count - ${gone.length}` })
+        .where('user_code', '=', createId)
+        .execute();
+      return gone.length;
+    });
+    return ok({ deleted });
+  });
+
+  app.post(Paths.appendExclude, { schema: { body: AppendExcludeBody } }, async (req) => {
+    const { moneyType, createId } = req.body;
+    const name = req.body.categoryType.trim();
+    const problem = checkMoneyType(moneyType) ?? checkCategory(name);
+    if (problem) return problem;
+    if (!(await userExists(store, createId))) return UNKNOWN_USER;
+    await db
+      .insertInto('categories')
+      .values({ create_id: createId, money_type: moneyType, name, excluded: 1 })
+      .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 1 }))
+      .execute();
+    return ok({});
+  });
+
+  app.post(Paths.records, { schema: { body: RecordsBody } }, async (req) => {
+    const { createId, count, startDate, endDate } = req.body;
+    if (count < 1 || count > Limits.recordsCountMax) {
+      return invalid(`查询数量须在1到${Limits.recordsCountMax}之间`);
+    }
+    if (!optionalDate(startDate) || !optionalDate(endDate)) return invalid('日期格式不正确');
+    const empty = ok({ bookList: [] as BookRecord[], total: 0 });
+    if (createId === '' || (startDate !== '' && endDate !== '' && startDate > endDate)) return empty;
+
+    const rowsQuery = ledgerQuery(db, createId, startDate, endDate, count).execute();
+
+    // The total comes from kept counters, not from counting the records themselves.
+    let totalQuery: Promise<number>;
+    if (startDate === '' && endDate === '') {
+      totalQuery = db
+        .selectFrom('users')
+        .select('record_count')
+        .where('user_code', '=', createId)
+        .executeTakeFirst()
+        .then((u) => u?.record_count ?? 0);
+    } else {
+      let sums = db
+        .selectFrom('daily_sums')
+        .select((eb) => eb.fn.sum<number>('count').as('n'))
+        .where('create_id', '=', createId);
+      if (startDate !== '') sums = sums.where('record_date', '>=', startDate);
+      if (endDate !== '') sums = sums.where('record_date', '<=', endDate);
+      totalQuery = sums.executeTakeFirst().then((r) => Number(r?.n ?? 0));
+    }
+    const [rows, total] = await Promise.all([rowsQuery, totalQuery]);
+    return ok({ bookList: rows.map(toBookRecord), total });
+  });
+
+  app.post(Paths.toReport, { schema: { body: ToReportBody } }, async (req) => {
+    const { startDate, endDate, createId } = req.body;
+    if (startDate === '') return invalid('请选择开始日期');
+    if (endDate === '') return invalid('请选择结束日期');
+    if (!isDate(startDate) || !isDate(endDate)) return invalid('日期格式不正确');
+    const rows =
+      createId === '' || startDate > endDate
+        ? []
+        : await db
+            .selectFrom('daily_sums')
+            .select((eb) => [
+              'money_type',
+              'category_type',
+              eb.fn.sum<number>('cents').as('cents'),
+              eb.fn.sum<number>('count').as('n'),
+            ])
+            .where('create_id', '=', createId)
+            .where('record_date', '>=', startDate)
+            .where('record_date', '<=', endDate)
+            .groupBy(['money_type', 'category_type'])
+            .execute();
+    let total = 0;
+    const byType = [0, 0];
+    const categories: [ShareItem[], ShareItem[]] = [[], []];
+    const cents: [Map<string, number>, Map<string, number>] = [new Map(), new Map()];
+    for (const r of rows) {
+      const t = r.money_type === 0 ? 0 : 1;
+      const c = Number(r.cents);
+      total += Number(r.n);
+      byType[t] = (byType[t] ?? 0) + c;
+      cents[t].set(r.category_type, c);
+    }
+    for (const t of [0, 1] as const) {
+      const sorted = [...cents[t]].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      categories[t] = sorted.map(([name, c]) => ({ name, data: yuan(c) }));
+    }
+    return ok({
+      total,
+      moneyTypeData: [
+        { name: '支出', data: yuan(byType[0] ?? 0) },
+        { name: '收入', data: yuan(byType[1] ?? 0) },
+      ],
+      incomeCategoryData: categories[1],
+      payCategoryData: categories[0],
+    });
+  });
+};

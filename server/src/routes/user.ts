@@ -1,0 +1,37 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Paths, UserCodeBody } from '@jizhang/contract';
+import { ok } from '../reply.js';
+import { localTime } from '../values.js';
+import type { RouteOptions } from './types.js';
+
+export const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store, settings }) => {
+  const { db } = store;
+  app.post(
+    Paths.userCode,
+    {
+      schema: { body: UserCodeBody },
+      config: { rateLimit: { max: settings.rateLimit.register, timeWindow: settings.rateLimit.windowMs } },
+    },
+    async (req) => {
+      const { deviceCode, deviceType, brand } = req.body;
+      // A fresh random code every time: knowing a device code must never lead to someone's ledger.
+      const userCode = randomBytes(24).toString('base64url');
+      const salt = randomBytes(16).toString('base64url');
+      const deviceHash = createHash('sha256').update(`${salt}\n${deviceCode}`).digest('base64url');
+      await db
+        .insertInto('users')
+        .values({
+          user_code: userCode,
+          device_type: deviceType,
+          brand,
+          device_hash: deviceHash,
+          device_salt: salt,
+          record_count: 0,
+          created_at: localTime(new Date()),
+        })
+        .execute();
+      return ok(userCode);
+    },
+  );
+};

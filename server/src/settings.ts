@@ -1,0 +1,112 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
+
+export interface RateLimits {
+  /** length of the window in milliseconds */
+  windowMs: number;
+  /** per IP and window: "/mobile/userCode" */
+  register: number;
+  /** per IP and window: the captcha image */
+  captcha: number;
+  /** per IP and window: "/feedback/insert" */
+  feedback: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** "sqlite:<path>", "sqlite::memory:" or "postgres://…" */
+  databaseUrl: string;
+  /** Fastify's trustProxy: false, true, a hop count, or addresses/CIDRs separated by commas */
+  trustProxy: boolean | number | string;
+  rateLimit: RateLimits;
+  /** largest accepted request body in bytes */
+  bodyLimit: number;
+  logLevel: string;
+  /** folder of the app's web build; served at "/" when it exists */
+  webRoot?: string;
+}
+
+/** Test-only seams; no setting or environment variable reaches them. */
+export interface Hooks {
+  /** makes the text of every new captcha */
+  captchaText?: () => string;
+}
+
+export const DEFAULT_DATABASE_FILE = path.join(REPO_ROOT, 'data', 'bookkeeping.db');
+
+export const defaultSettings: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  databaseUrl: `sqlite:${DEFAULT_DATABASE_FILE}`,
+  trustProxy: false,
+  rateLimit: { windowMs: 60_000, register: 30, captcha: 60, feedback: 10 },
+  bodyLimit: 64 * 1024,
+  logLevel: 'info',
+  webRoot: path.join(REPO_ROOT, 'app', 'dist'),
+};
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function trustProxy(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw.trim() === '') return false;
+  const value = raw.trim();
+  if (/^(true|yes)$/i.test(value)) return true;
+  if (/^(false|no|0)$/i.test(value)) return false;
+  // a number is how many proxies stand in front
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+/** Turns a relative sqlite path into one under the repository root and makes its folder. */
+function databaseUrl(raw: string | undefined): string {
+  if (raw === undefined || raw.trim() === '') {
+    mkdirSync(path.dirname(DEFAULT_DATABASE_FILE), { recursive: true });
+    return `sqlite:${DEFAULT_DATABASE_FILE}`;
+  }
+  const value = raw.trim();
+  if (/^postgres(ql)?:\/\//.test(value)) return value;
+  if (value.startsWith('sqlite:')) {
+    const file = value.slice('sqlite:'.length);
+    if (file === ':memory:') return value;
+    if (file === '') throw new Error('DATABASE_URL "sqlite:" needs a file path');
+    const abs = path.resolve(REPO_ROOT, file);
+    mkdirSync(path.dirname(abs), { recursive: true });
+    return `sqlite:${abs}`;
+  }
+  throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const logLevel = (env.LOG_LEVEL ?? '').trim() || defaultSettings.logLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const d = defaultSettings.rateLimit;
+  return {
+    port: int(env, 'PORT', defaultSettings.port, 0, 65535),
+    host: (env.HOST ?? '').trim() || defaultSettings.host,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    rateLimit: {
+      windowMs: int(env, 'RATE_LIMIT_WINDOW_MS', d.windowMs, 1000, 86_400_000),
+      register: int(env, 'RATE_LIMIT_REGISTER', d.register, 1, 1_000_000),
+      captcha: int(env, 'RATE_LIMIT_CAPTCHA', d.captcha, 1, 1_000_000),
+      feedback: int(env, 'RATE_LIMIT_FEEDBACK', d.feedback, 1, 1_000_000),
+    },
+    bodyLimit: int(env, 'BODY_LIMIT', defaultSettings.bodyLimit, 1024, 10 * 1024 * 1024),
+    logLevel,
+    webRoot: (env.WEB_ROOT ?? '').trim()
+      ? path.resolve(REPO_ROOT, (env.WEB_ROOT ?? '').trim())
+      : defaultSettings.webRoot,
+  };
+}

@@ -1,0 +1,52 @@
+import { AMOUNT_PATTERN, Limits } from '@jizhang/contract';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date "yyyy-MM-dd" (the process's TZ). */
+export function localDate(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Local time "yyyy-MM-dd HH:mm:ss.SSS": sorts as text, and its first 19 characters are what replies show. */
+export function localTime(d: Date): string {
+  return `${localDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+/** The calendar day after a "yyyy-MM-dd" date, by calendar arithmetic (no 24-hour steps). */
+export function nextDay(date: string): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const utc = new Date(Date.UTC(y, m - 1, d + 1));
+  return `${utc.getUTCFullYear()}-${pad(utc.getUTCMonth() + 1)}-${pad(utc.getUTCDate())}`;
+}
+
+/** True for a real calendar date written as "yyyy-MM-dd". */
+export function isDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  if (mo < 1 || mo > 12 || d < 1) return false;
+  const days = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  return d <= days;
+}
+
+/**
+ * Amount text to integer cents, or null when it is not a whole amount with at most two decimals,
+ * above 0 and at most the largest amount. No floats: the digits are taken apart as text.
+ */
+export function parseAmount(text: string): number | null {
+  if (!AMOUNT_PATTERN.test(text)) return null;
+  const [whole = '', frac = ''] = text.split('.');
+  const digits = whole.replace(/^0+/, '');
+  if (digits.length > 9) return null;
+  const cents = Number(digits || '0') * 100 + Number(frac.padEnd(2, '0'));
+  if (cents <= 0 || cents > Limits.maxAmountCents) return null;
+  return cents;
+}
+
+/** Cents to yuan for replies: the nearest double to the decimal value. */
+export const yuan = (cents: number): number => cents / 100;
+
+/** Length in characters (code points), so an emoji counts once. */
+export const charLength = (text: string): number => [...text].length;

@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { openStore } from '../src/db/index.js';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+/** Starts the real server in its own process and resolves with its URL once it listens. */
+function spawnServer(databaseUrl: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited early (${code}): ${out}`)));
+  });
+  return { child, url };
+}
+
+async function postJson(url: string, body: unknown) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return res.json() as Promise<{ code: number; result?: unknown }>;
+}
+
+const targets = [
+  { name: 'sqlite', url: '' },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', url: process.env.TEST_DATABASE_URL }] : []),
+];
+
+describe('crash safety', () => {
+  for (const target of targets) {
+    it(`keeps every acknowledged insert after kill -9 (${target.name})`, async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'crash-'));
+      const databaseUrl = target.url || `sqlite:${path.join(dir, 'ledger.db')}`;
+      const { child, url } = spawnServer(databaseUrl);
+      try {
+        const base = `${await url}/api/sys`;
+        const reg = await postJson(`${base}/mobile/userCode`, {
+          deviceCode: '',
+          deviceType: '',
+          appIndex: 1,
+          brand: '',
+        });
+        const createId = reg.result as string;
+        const acked: string[] = [];
+        let killed = false;
+        const worker = async () => {
+          while (!killed) {
+            try {
+              const r = await postJson(`${base}/book/doInsert`, {
+                moneyType: 0,
+                categoryType: '餐饮',
+                amount: '1.23',
+                recordDate: '2024-01-01',
+                remark: '',
+                createId,
+              });
+              if (r.code === 0) acked.push((r.result as { id: string }).id);
+              if (acked.length >= 60 && !killed) {
+                killed = true;
+                child.kill('SIGKILL');
+              }
+            } catch {
+              return; // the server is gone
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: 8 }, worker));
+        assert.ok(acked.length >= 60);
+
+        const store = await openStore(databaseUrl);
+        try {
+          const rows = await store.db
+            .selectFrom('records')
+            .select('id')
+            .where('create_id', '=', createId)
+            .execute();
+          const stored = new Set(rows.map((r) => r.id));
+          assert.deepEqual(
+            acked.filter((id) => !stored.has(id)),
+            [],
+          );
+          const user = await store.db
+            .selectFrom('users')
+            .select('record_count')
+            .where('user_code', '=', createId)
+            .executeTakeFirstOrThrow();
+          assert.equal(user.record_count, stored.size);
+        } finally {
+          await store.close();
+        }
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});

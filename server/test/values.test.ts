@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { isDate, nextDay, parseAmount } from '../src/values.js';
+
+describe('parseAmount', () => {
+  const cases: [string, number | null][] = [
+    ['1', 100],
+    ['0.1', 10],
+    ['12.', 1200],
+    ['12.5', 1250],
+    ['12.34', 1234],
+    ['007.50', 750],
+    ['999999999.99', 99_999_999_999],
+    ['0000000000001', 100],
+    ['1000000000', null],
+    ['999999999.999', null],
+    ['0', null],
+    ['0.00', null],
+    ['12abc', null],
+    ['12.345', null],
+    ['-1', null],
+    ['+1', null],
+    ['1e3', null],
+    [' 1', null],
+    ['1 ', null],
+    ['.5', null],
+    ['', null],
+    ['１２', null],
+  ];
+  for (const [text, cents] of cases) {
+    it(`"${text}" -> ${cents}`, () => assert.equal(parseAmount(text), cents));
+  }
+});
+
+describe('dates', () => {
+  it('accepts only real calendar dates', () => {
+    for (const d of ['2020-01-01', '2024-02-29', '2023-12-31']) assert.ok(isDate(d), d);
+    for (const d of ['2023-02-29', '2023-13-01', '2023-00-10', '2023-04-31', '2023-4-1', '20230401', '']) {
+      assert.ok(!isDate(d), d);
+    }
+  });
+  it('steps to the next calendar day across months and years', () => {
+    assert.equal(nextDay('2024-02-28'), '2024-02-29');
+    assert.equal(nextDay('2024-02-29'), '2024-03-01');
+    assert.equal(nextDay('2023-12-31'), '2024-01-01');
+    assert.equal(nextDay('2024-03-30'), '2024-03-31');
+  });
+});
