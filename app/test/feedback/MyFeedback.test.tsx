@@ -1,0 +1,113 @@
+// The feedback screen as rendered: what the state decides must reach the fields, image and list.
+import { Paths } from '@jizhang/contract/src/paths';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { HttpHelper } from '../../src/base/HttpHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
+import { StyleConstant } from '../../src/base/StyleConstant';
+import { MyFeedback } from '../../src/MyFeedback';
+import { setLogSink } from '../../src/platform/log';
+
+const mockGoBack = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ goBack: mockGoBack }),
+}));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function show() {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <MyFeedback />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  // Let set-up's storage read and requests finish.
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+}
+
+const imageUri = () => screen.getByTestId('feedback-image').props.source?.uri as string;
+
+beforeEach(async () => {
+  mockGoBack.mockClear();
+  setLogSink(() => {});
+  await StorageHelper.save(UNIQUE_CODE_KEY, '');
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  setLogSink();
+});
+
+describe('MyFeedback', () => {
+  test('title, hints, a 150 × 30 captcha image from the page address, and the buttons', async () => {
+    await show();
+    expect(screen.getByText('反馈')).toBeTruthy();
+    for (const hint of ['请输入内容', '请输入图形码']) {
+      const field = screen.getByPlaceholderText(hint);
+      expect(field.props.placeholderTextColor).toBe(StyleConstant.hintStyle.color);
+      expect(StyleSheet.flatten(field.props.style)).toMatchObject({
+        fontSize: StyleConstant.hintStyle.fontSize,
+      });
+    }
+    expect(imageUri()).toMatch(/\/api\/sys\/imagecode\/toVerifyImg\?width=150&height=30&id=[0-9a-f-]{36}$/);
+    const image = screen.getByTestId('feedback-image');
+    expect(image.props.resizeMode).toBe('cover');
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject({ width: 150, height: 30 });
+    expect(screen.getByText('提交反馈')).toBeTruthy();
+    expect(screen.getByText('返回')).toBeTruthy();
+  });
+
+  test('empty fields: both messages under the fields after "提交反馈", not before', async () => {
+    await show();
+    expect(screen.queryByText('请办玫内容')).toBeNull();
+    fireEvent.press(screen.getByText('提交反馈'));
+    expect(screen.getByText('请办玫内容')).toBeTruthy();
+    expect(screen.getByText('请输入图形码')).toBeTruthy();
+  });
+
+  test('a tap on the image shows a new captcha and keeps the typed texts', async () => {
+    await show();
+    fireEvent.changeText(screen.getByPlaceholderText('请输入图形码'), 'AB');
+    const before = imageUri();
+    fireEvent.press(screen.getByTestId('feedback-image-button'));
+    expect(imageUri()).not.toBe(before);
+    expect(screen.getByPlaceholderText('请输入图形码').props.value).toBe('AB');
+  });
+
+  test('three rows from the reply, each content above its time', async () => {
+    await StorageHelper.save(UNIQUE_CODE_KEY, 'someone');
+    const rows = [1, 2, 3].map((n) => ({ fbContent: `反馈${n}`, createTime: `2024-05-0${n} 08:00:00` }));
+    const post = HttpHelper.post;
+    jest
+      .spyOn(HttpHelper, 'post')
+      .mockImplementation((path, body) =>
+        path === Paths.feedbackToSelf ? Promise.resolve({ code: 0, result: { rows } }) : post(path, body),
+      );
+    await show();
+    await waitFor(() => expect(screen.getAllByTestId('feedback-row')).toHaveLength(3));
+    expect(screen.getAllByText(/^反馈\d|^2024/).map((n) => n.props.children)).toEqual([
+      '反馈1',
+      '2024-05-01 08:00:00',
+      '反馈2',
+      '2024-05-02 08:00:00',
+      '反馈3',
+      '2024-05-03 08:00:00',
+    ]);
+    fireEvent(screen.getAllByTestId('feedback-row')[0], 'longPress');
+    expect(screen.getAllByTestId('feedback-row')).toHaveLength(3);
+  });
+
+  test.each(['feedback-back', 'feedback-back-arrow'])('%s goes back', async (id) => {
+    await show();
+    fireEvent.press(screen.getByTestId(id));
+    expect(mockGoBack).toHaveBeenCalledTimes(1);
+  });
+});
