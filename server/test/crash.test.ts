@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,25 @@ const targets = [
   { name: 'sqlite', url: '' },
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', url: process.env.TEST_DATABASE_URL }] : []),
 ];
+
+describe('shutdown', () => {
+  it('closes cleanly on SIGTERM and SIGINT', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const dir = mkdtempSync(path.join(tmpdir(), 'stop-'));
+      const { child, url } = spawnServer(`sqlite:${path.join(dir, 'ledger.db')}`);
+      try {
+        const base = `${await url}/api/sys`;
+        assert.equal((await postJson(`${base}/book/toDay`, { createId: '' })).code, 0);
+        child.kill(signal);
+        const [code] = (await once(child, 'exit')) as [number | null];
+        assert.equal(code, 0, signal);
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  });
+});
 
 describe('crash safety', () => {
   for (const target of targets) {
