@@ -1,0 +1,276 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { BookReportPageState } from '../../src/BookReport';
+import { DateTimeHelper } from '../../src/base/DateTimeHelper';
+import type { Reply } from '../../src/base/HttpHelper';
+import { StorageHelper } from '../../src/base/StorageHelper';
+import { DatePick } from '../../src/components/DatePick';
+import { setLogSink } from '../../src/platform/log';
+import { insert, recordPosts, registerUser } from '../query/fixture';
+
+let lines: string[] = [];
+beforeAll(() => setLogSink((line) => lines.push(line)));
+afterAll(() => setLogSink());
+beforeEach(async () => {
+  lines = [];
+  await StorageHelper._resetForTests();
+  await AsyncStorage.clear();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function page() {
+  const state = new BookReportPageState();
+  const redraw = jest.fn();
+  state._subscribe(redraw);
+  return { state, redraw };
+}
+
+const entries = (m: Map<string, number>) => [...m];
+const report = (result: Record<string, unknown>): Reply => ({ code: 0, result });
+const full = (over: Record<string, unknown> = {}) =>
+  report({
+    total: 2,
+    moneyTypeData: [
+      { name: '支出', data: 12.5 },
+      { name: '收入', data: 100.0 },
+    ],
+    incomeCategoryData: [{ name: '工资', data: 100.0 }],
+    payCategoryData: [
+      { name: '餐饮', data: 10.0 },
+      { name: '交通', data: 2.5 },
+    ],
+    ...over,
+  });
+
+describe('report against the server', () => {
+  test('the current month on first display, with the sums of its records', async () => {
+    const createId = await registerUser();
+    const today = DateTimeHelper.getCurDate();
+    await insert(createId, { moneyType: 0, categoryType: '餐饮', amount: '10.5', recordDate: today });
+    await insert(createId, { moneyType: 0, categoryType: '交通', amount: '20', recordDate: today });
+    await insert(createId, { moneyType: 1, categoryType: '工资', amount: '3000', recordDate: today });
+    await insert(createId, { moneyType: 0, categoryType: '旧账', amount: '1', recordDate: '2020-01-01' });
+    const posts = recordPosts();
+    const { state, redraw } = page();
+    state.init();
+    await posts.idle();
+
+    const body = { startDate: DateTimeHelper.getFirstMoth(), endDate: DateTimeHelper.getEndMoth(), createId };
+    expect(posts.calls).toEqual([{ path: '/book/toReport', body }]);
+    expect([state.startText, state.endText]).toEqual([body.startDate, body.endDate]);
+    expect(entries(state.moneyTypeMap)).toEqual([
+      ['支出', 30.5],
+      ['收入', 3000],
+    ]);
+    expect(entries(state.payCategoryMap)).toEqual([
+      ['交通', 20],
+      ['餐饮', 10.5],
+    ]);
+    expect(entries(state.incomeCategoryMap)).toEqual([['工资', 3000]]);
+    expect(redraw).toHaveBeenCalled();
+    expect(lines).toContain(body.startDate);
+    expect(lines).toContain('数量3');
+    expect(lines.some((l) => l.startsWith('---->{"code":0'))).toBe(true);
+  });
+
+  test('a user without records sees the sample money types and no category charts', async () => {
+    await registerUser();
+    const posts = recordPosts();
+    const { state } = page();
+    state.init();
+    await posts.idle();
+    expect(entries(state.moneyTypeMap)).toEqual([
+      ['支出', 400],
+      ['收入', 3000],
+    ]);
+    expect([state.payCategoryMap.size, state.incomeCategoryMap.size]).toEqual([0, 0]);
+    expect(state.getMoneyTypePie()).not.toBeNull();
+    expect(state.getPayPie()).toBeNull();
+    expect(state.getIncomePie()).toBeNull();
+  });
+
+  test('without a user code the query is still sent, with an empty createId', async () => {
+    const posts = recordPosts();
+    const { state } = page();
+    state.init();
+    await posts.idle();
+    expect(posts.calls).toHaveLength(1);
+    expect(posts.calls[0]?.body.createId).toBe('');
+  });
+
+  test('a picked date is sent only after 查询', async () => {
+    const createId = await registerUser();
+    await insert(createId, { categoryType: '早年', recordDate: '2021-05-05' });
+    const posts = recordPosts();
+    const { state } = page();
+    state.init();
+    await posts.idle();
+    jest.spyOn(DatePick, 'open').mockResolvedValue('2021-05-01');
+    await state.selStartDate();
+    expect(state.startText).toBe('2021-05-01');
+    expect(posts.calls).toHaveLength(1);
+    expect(state.payCategoryMap.has('早年')).toBe(false);
+
+    await state.query();
+    expect(posts.calls[1]?.body).toEqual({
+      startDate: '2021-05-01',
+      endDate: DateTimeHelper.getEndMoth(),
+      createId,
+    });
+    expect(state.startDate).toBe('2021-05-01');
+    expect(state.payCategoryMap.get('早年')).toBe(10);
+  });
+});
+
+describe('report validators', () => {
+  test.each([
+    ['start empty', '', '2024-03-31', '请选择开始日期', null],
+    ['end empty', '2024-03-01', '', null, '请选择结束日期'],
+    ['both empty', '', '', '请选择开始日期', '请选择结束日期'],
+  ])('%s: messages under the fields, nothing sent', async (_, start, end, startError, endError) => {
+    const posts = recordPosts(() => full());
+    const { state } = page();
+    state.startText = start;
+    state.endText = end;
+    await state.query();
+    expect([state.startError, state.endError]).toEqual([startError, endError]);
+    expect(posts.calls).toEqual([]);
+  });
+
+  test('accepted texts become the range and clear earlier messages', async () => {
+    const posts = recordPosts(() => full());
+    const { state } = page();
+    state.startText = '';
+    await state.query();
+    state.startText = '2024-01-01';
+    state.endText = '2024-01-31';
+    await state.query();
+    expect([state.startError, state.endError]).toEqual([null, null]);
+    expect(posts.calls.map((c) => c.body)).toEqual([
+      { startDate: '2024-01-01', endDate: '2024-01-31', createId: '' },
+    ]);
+  });
+
+  test('a dismissed picker keeps the field text', async () => {
+    const { state } = page();
+    jest.spyOn(DatePick, 'open').mockResolvedValue(null);
+    const before = [state.startText, state.endText];
+    await state.selStartDate();
+    await state.selEndDate();
+    expect([state.startText, state.endText]).toEqual(before);
+  });
+});
+
+describe('applying report replies', () => {
+  test('repeated names keep their first place with the last amount; total 0 swaps in the samples', async () => {
+    recordPosts(() =>
+      full({
+        total: 0.0,
+        moneyTypeData: [{ name: '支出', data: 1 }],
+        payCategoryData: [
+          { name: 'a', data: 1 },
+          { name: 'b', data: 2 },
+          { name: 'a', data: 3 },
+          { name: 7, data: 4 },
+        ],
+      }),
+    );
+    const { state } = page();
+    await state.loadReport();
+    expect(entries(state.moneyTypeMap)).toEqual([
+      ['支出', 400],
+      ['收入', 3000],
+    ]);
+    expect(entries(state.payCategoryMap)).toEqual([
+      ['a', 3],
+      ['b', 2],
+    ]);
+    expect(entries(state.incomeCategoryMap)).toEqual([['工资', 100]]);
+    expect(lines).toContain('数量0');
+  });
+
+  test('a second reply without a category no longer shows it; empty lists drop their charts', async () => {
+    const replies = [full(), full({ payCategoryData: [{ name: '交通', data: 5 }], incomeCategoryData: [] })];
+    recordPosts(() => replies.shift());
+    const { state } = page();
+    await state.loadReport();
+    const map = state.payCategoryMap;
+    await state.loadReport();
+    expect(state.payCategoryMap).toBe(map);
+    expect(entries(state.payCategoryMap)).toEqual([['交通', 5]]);
+    expect(state.incomeCategoryMap.size).toBe(0);
+    expect(state.getIncomePie()).toBeNull();
+    expect(state.getPayPie()).not.toBeNull();
+  });
+
+  test.each<[string, Reply]>([
+    ['a failed request', ''],
+    ['a rejected request', { code: 1, codeText: '请选择开始日期' }],
+    ['a result that is text', { code: 0, result: 'x' }],
+    ['a result that is a list', { code: 0, result: [] }],
+    ['a result without payCategoryData', full({ payCategoryData: undefined })],
+    ['a moneyTypeData that is no list', full({ moneyTypeData: {} })],
+  ])('%s changes nothing', async (_, reply) => {
+    const replies = [full(), reply];
+    recordPosts(() => replies.shift());
+    const { state, redraw } = page();
+    await state.loadReport();
+    const before = [
+      entries(state.moneyTypeMap),
+      entries(state.payCategoryMap),
+      entries(state.incomeCategoryMap),
+    ];
+    redraw.mockClear();
+    await state.loadReport();
+    expect([
+      entries(state.moneyTypeMap),
+      entries(state.payCategoryMap),
+      entries(state.incomeCategoryMap),
+    ]).toEqual(before);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  test('a reply after the page was left is logged and dropped', async () => {
+    recordPosts(() => full());
+    const { state, redraw } = page();
+    const pending = state.loadReport();
+    state.dispose();
+    await pending;
+    expect(state.moneyTypeMap.size).toBe(0);
+    expect(redraw).not.toHaveBeenCalled();
+    expect(lines.some((l) => l.startsWith('---->'))).toBe(true);
+  });
+});
+
+describe('initial range', () => {
+  const realTZ = process.env.TZ;
+  afterAll(() => {
+    process.env.TZ = realTZ;
+  });
+
+  test.each([
+    ['Asia/Shanghai', [2024, 2, 1, 0, 0, 0], '2024-03-01', '2024-03-31'],
+    ['Asia/Shanghai', [2024, 2, 31, 23, 59, 59], '2024-03-01', '2024-03-31'],
+    ['Asia/Shanghai', [2024, 1, 15, 12, 0, 0], '2024-02-01', '2024-02-29'],
+    ['Asia/Shanghai', [2023, 11, 31, 23, 0, 0], '2023-12-01', '2023-12-31'],
+    // 31 March 2024 has 23 hours in Berlin: "1 April minus 24 hours" would give the 30th.
+    ['Europe/Berlin', [2024, 2, 31, 12, 0, 0], '2024-03-01', '2024-03-31'],
+  ])('%s at %j: %s to %s', async (tz, parts, first, last) => {
+    process.env.TZ = tz;
+    const [y, mo, d, h, mi, s] = parts as [number, number, number, number, number, number];
+    jest.useFakeTimers({ now: new Date(y, mo, d, h, mi, s), doNotFake: ['nextTick', 'setImmediate'] });
+    const posts = recordPosts(() => full());
+    const { state } = page();
+    expect([state.startText, state.endText, state.startDate, state.endDate]).toEqual([
+      first,
+      last,
+      first,
+      last,
+    ]);
+    state.init();
+    await posts.idle();
+    expect(posts.calls[0]?.body).toMatchObject({ startDate: first, endDate: last });
+  });
+});
