@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PageState, usePageState } from './base/PageState';
 import { StyleConstant } from './base/StyleConstant';
 import { PRIMARY_BLUE } from './theme';
@@ -23,6 +23,10 @@ export class MyPageState extends PageState {
   }
 }
 
+// react-native-web waits 50 ms before a press starts (and never starts one that ends sooner when
+// there is no onPress); phones start it at once already.
+const NO_PRESS_DELAY = Platform.OS === 'web' ? { delayPressIn: 0 } : {};
+
 function MenuRow(props: {
   icon: ComponentProps<typeof MaterialIcons>['name'];
   text: string;
@@ -30,7 +34,7 @@ function MenuRow(props: {
 }) {
   // The route opens as the finger lands, not on release, and the row shows no pressed effect.
   return (
-    <Pressable style={styles.row} accessibilityRole="button" onPressIn={props.onDown}>
+    <Pressable {...NO_PRESS_DELAY} style={styles.row} accessibilityRole="button" onPressIn={props.onDown}>
       <View style={styles.badge}>
         <MaterialIcons name={props.icon} size={20} color="#FFFFFF" />
       </View>
