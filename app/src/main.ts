@@ -6,27 +6,27 @@ import { MyApp } from './MyApp';
 import { log } from './platform/log';
 import { lockPortrait } from './platform/orientation';
 
-// The root must be registered at once (the native side asks for it as soon as the bundle ran), but
-// it draws nothing until start-up is done, so the launch screen stays until then.
-let shown: ReactElement | null = null;
-const listeners = new Set<() => void>();
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function Root() {
-  return useSyncExternalStore(
-    subscribe,
-    () => shown,
-    () => shown,
-  );
-}
-
-function show(element: ReactElement): void {
-  shown = element;
-  for (const l of listeners) l();
+/**
+ * The root has to be registered at once (the native side asks for it as soon as the bundle has run),
+ * but it draws nothing until start-up is done, so the launch screen stays until then.
+ */
+function launchGate() {
+  let shown: ReactElement | null = null;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  const snapshot = () => shown;
+  return {
+    Root: () => useSyncExternalStore(subscribe, snapshot, snapshot),
+    show(element: ReactElement) {
+      shown = element;
+      for (const l of listeners) l();
+    },
+  };
 }
 
 async function readPrivacy(): Promise<boolean> {
@@ -39,7 +39,8 @@ async function readPrivacy(): Promise<boolean> {
 }
 
 export async function main(): Promise<void> {
-  registerRootComponent(Root);
+  const gate = launchGate();
+  registerRootComponent(gate.Root);
   await lockPortrait();
   const privacyAccepted = await readPrivacy();
   log(`---->${privacyAccepted}`);
@@ -47,5 +48,5 @@ export async function main(): Promise<void> {
     log('----> read id');
     await fillDeviceIdentity();
   }
-  show(createElement(MyApp, { privacyAccepted }));
+  gate.show(createElement(MyApp, { privacyAccepted }));
 }

@@ -1,0 +1,150 @@
+// Start-up: the order of its steps, its log lines, what it reads into DeviceIdentity, and that nothing
+// is drawn before MyApp.
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+import { StorageHelper } from '../../src/base/StorageHelper';
+import { _resetDeviceIdentity, DeviceIdentity } from '../../src/DeviceIdentity';
+import { main } from '../../src/main';
+import { type DeviceInfo, readDevice } from '../../src/platform/device';
+import { setLogSink } from '../../src/platform/log';
+import { lockPortrait } from '../../src/platform/orientation';
+
+const mockEvents: string[] = [];
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('../../src/platform/orientation', () => ({ lockPortrait: jest.fn() }));
+jest.mock('../../src/platform/device', () => ({ readDevice: jest.fn() }));
+jest.mock('../../src/MyApp', () => {
+  const { Text } = require('react-native');
+  return {
+    MyApp: ({ privacyAccepted }: { privacyAccepted: boolean }) => {
+      mockEvents.push('MyApp');
+      return <Text>{`MyApp privacyAccepted=${privacyAccepted}`}</Text>;
+    },
+  };
+});
+
+const lock = lockPortrait as jest.Mock;
+const readDeviceMock = readDevice as jest.Mock;
+const registerRoot = registerRootComponent as unknown as jest.Mock;
+
+/** A new process: empty or pre-filled device store, fresh identity, every step recorded. */
+async function boot(privacyStored: boolean | undefined) {
+  mockEvents.length = 0;
+  registerRoot.mockClear();
+  await StorageHelper._resetForTests();
+  await AsyncStorage.clear();
+  if (privacyStored !== undefined) await AsyncStorage.setItem('privacyKey', JSON.stringify(privacyStored));
+  _resetDeviceIdentity();
+  lock.mockImplementation(async () => {
+    mockEvents.push('lockPortrait');
+  });
+}
+
+const registeredRoot = (): ComponentType => registerRoot.mock.calls[0][0];
+
+beforeAll(() => {
+  const real = StorageHelper.getPrivacy;
+  jest.spyOn(StorageHelper, 'getPrivacy').mockImplementation(() => {
+    mockEvents.push('getPrivacy');
+    return real();
+  });
+  setLogSink((line) => mockEvents.push(`log ${line}`));
+});
+
+afterAll(() => setLogSink());
+
+const initial = { deviceCode: '', deviceType: '', brand: '', usesAndroidPolicy: true };
+
+describe('start-up', () => {
+  const cases: {
+    name: string;
+    stored: boolean | undefined;
+    device: () => Promise<DeviceInfo | null>;
+    identity: typeof initial;
+  }[] = [
+    {
+      name: 'first start: nothing stored, no device read',
+      stored: undefined,
+      device: async () => ({ platform: 'android', deviceCode: 'aid-1', brand: 'Xiaomi' }),
+      identity: initial,
+    },
+    {
+      name: 'accepted on Android',
+      stored: true,
+      device: async () => ({ platform: 'android', deviceCode: 'aid-1', brand: 'Xiaomi' }),
+      identity: { deviceCode: 'aid-1', deviceType: 'A', brand: 'Xiaomi', usesAndroidPolicy: true },
+    },
+    {
+      name: 'accepted on iOS',
+      stored: true,
+      device: async () => ({ platform: 'ios', deviceCode: 'vendor-9', brand: 'iPhone 15' }),
+      identity: { deviceCode: 'vendor-9', deviceType: 'I', brand: 'iPhone 15', usesAndroidPolicy: false },
+    },
+    {
+      name: 'accepted on iOS without a vendor id',
+      stored: true,
+      device: async () => ({ platform: 'ios', deviceCode: null, brand: 'iPhone 15' }),
+      identity: { deviceCode: '', deviceType: 'I', brand: 'iPhone 15', usesAndroidPolicy: false },
+    },
+    {
+      name: 'accepted in a browser (neither Android nor iOS)',
+      stored: true,
+      device: async () => null,
+      identity: initial,
+    },
+    {
+      name: 'accepted, but the device read fails',
+      stored: true,
+      device: async () => {
+        throw new Error('device service unavailable');
+      },
+      identity: initial,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ stored, device, identity }) => {
+    await boot(stored);
+    readDeviceMock.mockImplementation(() => {
+      mockEvents.push('readDevice');
+      return device();
+    });
+    await main();
+    const accepted = stored === true;
+    expect(mockEvents).toEqual([
+      'lockPortrait',
+      'getPrivacy',
+      `log ---->${accepted}`,
+      ...(accepted ? ['log ----> read id', 'readDevice'] : []),
+    ]);
+    expect({ ...DeviceIdentity }).toEqual(identity);
+    const Root = registeredRoot();
+    render(<Root />);
+    expect(screen.getByText(`MyApp privacyAccepted=${accepted}`)).toBeTruthy();
+  });
+
+  it('registers the root at once but draws nothing until the orientation lock is confirmed', async () => {
+    await boot(true);
+    let confirm: () => void = () => {};
+    lock.mockImplementation(
+      () =>
+        new Promise<void>((r) => {
+          confirm = r;
+        }),
+    );
+    readDeviceMock.mockResolvedValue(null);
+    const started = main();
+    const Root = registeredRoot();
+    const view = render(<Root />);
+    expect(view.toJSON()).toBeNull();
+    expect(mockEvents).toEqual([]);
+    await act(async () => {
+      confirm();
+      await started;
+    });
+    expect(await screen.findByText('MyApp privacyAccepted=true')).toBeTruthy();
+  });
+});
