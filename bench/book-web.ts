@@ -14,7 +14,7 @@ import { seedBookUser } from './book-seed.js';
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 200_000);
 const TODAY = Number(process.env.BENCH_TODAY ?? 100);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const WEB_ROOT = path.join(REPO_ROOT, 'app', 'dist');
+const WEB_ROOT = path.resolve(REPO_ROOT, process.env.BENCH_WEB_ROOT ?? 'app/dist');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 type PressWindow = Window & { __pressAt?: number };

@@ -1,5 +1,5 @@
 import { AMOUNT_PATTERN, Limits, Paths } from '@jizhang/contract/src/paths';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Chip, HelperText, Tooltip } from 'react-native-paper';
 import { DateTimeHelper } from './base/DateTimeHelper';
@@ -194,10 +194,13 @@ export class BookPageState extends PageState {
   }
 
   /** Long press on row i: delete that record without asking, then reload whatever the reply says. */
-  async deleteAt(i: number): Promise<void> {
-    const record = this.todayList[i];
-    const id = record?.id;
-    await HttpHelper.post(Paths.doDel, { ids: [id ?? null], createId: this.createId });
+  deleteAt(i: number): Promise<void> {
+    return this.deleteRecord(this.todayList[i]);
+  }
+
+  /** The delete of one shown record (sample records have no id: the server gets a null). */
+  async deleteRecord(record: BookRecordMap | undefined): Promise<void> {
+    await HttpHelper.post(Paths.doDel, { ids: [record?.id ?? null], createId: this.createId });
     if (!this.mounted) return;
     await this.loadDay();
   }
@@ -296,11 +299,11 @@ export class BookPageState extends PageState {
   }
 
   getStatRow(): ReactElement {
-    return <StatRow state={this} />;
+    return <StatRow createCount={this.createCount} dayInCome={this.dayInCome} dayPay={this.dayPay} />;
   }
 
   getListView(): ReactElement {
-    return <TodayList state={this} />;
+    return <TodayList state={this} list={this.todayList} />;
   }
 }
 
@@ -410,19 +413,7 @@ function BookForm({ state }: ViewProps) {
         <Text style={styles.captionText}>请选择类别</Text>
         <Text style={styles.captionHint}>长按删除类别</Text>
       </View>
-      <View testID="book.chips" style={styles.chips}>
-        {state.curTypes.map((name, i) => (
-          // Names may repeat in a reply; the position keeps the keys apart.
-          <Tooltip key={`${i}:${name}`} title={name}>
-            <CategoryChip
-              name={name}
-              selected={state._markedChip === name}
-              onPress={() => state.tapChip(name)}
-              onExclude={() => void state.excludeChip(name)}
-            />
-          </Tooltip>
-        ))}
-      </View>
+      <ChipGroup state={state} signature={`${state._markedChip}\n${JSON.stringify(state.curTypes)}`} />
 
       <TextInput
         testID="book.category"
@@ -457,38 +448,81 @@ function BookForm({ state }: ViewProps) {
   );
 }
 
-function StatRow({ state }: ViewProps) {
+// Lists are edited in place, so the group is redrawn when its signature (marked chip and names) changes.
+const ChipGroup = memo(function ChipGroup({ state }: ViewProps & { signature: string }) {
   return (
-    <View testID="book.stat" style={styles.statRow}>
-      <Text testID="book.stat.count" style={[styles.statBox, styles.countBox]}>
-        {`今日添加数:${state.createCount}`}
-      </Text>
-      <View style={styles.flexGap} />
-      <Text testID="book.stat.income" style={[styles.statBox, styles.incomeBox]}>
-        {`今日收入:${realText(state.dayInCome)}`}
-      </Text>
-      <View style={styles.gap1} />
-      <Text testID="book.stat.pay" style={[styles.statBox, styles.payBox]}>
-        {`今日支出:${realText(state.dayPay)}`}
-      </Text>
+    <View testID="book.chips" style={styles.chips}>
+      {state.curTypes.map((name, i) => (
+        // Names may repeat in a reply; the position keeps the keys apart.
+        <Tooltip key={`${i}:${name}`} title={name}>
+          <CategoryChip
+            name={name}
+            selected={state._markedChip === name}
+            onPress={() => state.tapChip(name)}
+            onExclude={() => void state.excludeChip(name)}
+          />
+        </Tooltip>
+      ))}
     </View>
   );
+});
+
+function sameRecord(a: BookRecordMap, b: BookRecordMap): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
-function TodayList({ state }: ViewProps) {
+/**
+ * A row of today's list. Every reload brings new record objects; a row whose record reads the same
+ * is not drawn again (the long press acts on the record's id, which is part of what is compared).
+ */
+const TodayRow = memo(
+  function TodayRow({ state, record }: ViewProps & { record: BookRecordMap }) {
+    return <BookItem record={record} longPressAction={() => void state.deleteRecord(record)} />;
+  },
+  (prev, next) => prev.state === next.state && sameRecord(prev.record, next.record),
+);
+
+const TodayList = memo(function TodayList({ state }: ViewProps & { list: readonly BookRecordMap[] }) {
   return (
     <View testID="book.list">
       {state.todayList.map((record, i) => (
-        <BookItem
-          // Sample rows have no id; rows are rebuilt on every redraw anyway.
-          key={`${i}:${String(record.id ?? '')}`}
+        <TodayRow
+          key={record.id == null ? `#${i}` : `id:${String(record.id)}`}
+          state={state}
           record={record}
-          longPressAction={() => void state.deleteAt(i)}
         />
       ))}
     </View>
   );
-}
+});
+
+const StatRow = memo(function StatRow({
+  createCount,
+  dayInCome,
+  dayPay,
+}: {
+  createCount: number;
+  dayInCome: number;
+  dayPay: number;
+}) {
+  return (
+    <View testID="book.stat" style={styles.statRow}>
+      <Text testID="book.stat.count" style={[styles.statBox, styles.countBox]}>
+        {`今日添加数:${createCount}`}
+      </Text>
+      <View style={styles.flexGap} />
+      <Text testID="book.stat.income" style={[styles.statBox, styles.incomeBox]}>
+        {`今日收入:${realText(dayInCome)}`}
+      </Text>
+      <View style={styles.gap1} />
+      <Text testID="book.stat.pay" style={[styles.statBox, styles.payBox]}>
+        {`今日支出:${realText(dayPay)}`}
+      </Text>
+    </View>
+  );
+});
 
 /** The first tab: the entry form, today's figures and today's entries. */
 export function Book() {
