@@ -1,0 +1,222 @@
+// The Book page in the browser: a new user's sample data, recording, deleting, a rejected amount and
+// a submission while the server is down.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { buildServer } from '../../server/src/app.js';
+import { REPO_ROOT } from '../../server/src/settings.js';
+
+// Own set-up until the shared harness in e2e/support exists: a fresh server with a fresh SQLite file,
+// serving the web build (E2E_WEB_ROOT, default app/dist), and Chromium with a phone context.
+const WEB_ROOT = path.resolve(REPO_ROOT, process.env.E2E_WEB_ROOT ?? 'app/dist');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+let browser: Browser | undefined;
+let page: Page;
+let stopServer: () => Promise<void> = async () => {};
+let dir = '';
+
+before(async () => {
+  assert.ok(existsSync(path.join(WEB_ROOT, 'index.html')), `no web build in ${WEB_ROOT}`);
+  dir = mkdtempSync(path.join(tmpdir(), 'jizhang-e2e-book-'));
+  const app = await buildServer({
+    databaseUrl: `sqlite:${path.join(dir, 'test.db')}`,
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'warn',
+    webRoot: WEB_ROOT,
+  });
+  const origin = new URL(await app.listen({ port: 0, host: '127.0.0.1' })).origin;
+  let stopped = false;
+  stopServer = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+  };
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  page = await context.newPage();
+  await page.goto(origin);
+});
+
+after(async () => {
+  await browser?.close();
+  await stopServer();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const RED = 'rgb(245, 108, 108)';
+const GREEN = 'rgb(103, 194, 58)';
+
+/** Today's rows as [category, amount, badge colour], top to bottom. */
+async function rows(p: Page): Promise<string[][]> {
+  // No helper functions inside: the page gets this function's source text alone.
+  return p.$$eval('[data-testid="bookItem"]', (items) =>
+    items.map((item) => [
+      item.querySelector('[data-testid="bookItem.category"]')?.textContent ?? '',
+      item.querySelector('[data-testid="bookItem.amount"]')?.textContent ?? '',
+      getComputedStyle(item.querySelector('[data-testid^="bookItem.badge."]') as Element).backgroundColor,
+    ]),
+  );
+}
+
+async function figures(p: Page): Promise<string[]> {
+  return Promise.all(
+    ['book.stat.count', 'book.stat.income', 'book.stat.pay'].map(
+      async (id) => (await p.getByTestId(id).textContent()) ?? '',
+    ),
+  );
+}
+
+async function chips(p: Page): Promise<string[]> {
+  return p.$$eval('[data-testid="book.chips"] [data-testid^="book.chip."]', (els) =>
+    els.filter((e) => !e.getAttribute('data-testid')?.endsWith('-container')).map((e) => e.textContent ?? ''),
+  );
+}
+
+async function longPress(p: Page, selector: ReturnType<Page['getByTestId']>) {
+  const box = await selector.boundingBox();
+  assert.ok(box, 'element not on screen');
+  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await p.mouse.down();
+  await p.waitForTimeout(800);
+  await p.mouse.up();
+}
+
+/** Waits until `read` gives `expected` (the page updates when its replies arrive). */
+async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let last: T = await read();
+  while (Date.now() < deadline) {
+    last = await read();
+    try {
+      assert.deepEqual(last, expected);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  assert.deepEqual(last, expected, what);
+}
+
+async function enter(p: Page, fields: { amount: string; category?: string; chip?: string }) {
+  await p.getByTestId('book.amount').fill(fields.amount);
+  if (fields.chip) await p.getByTestId(`book.chip.${fields.chip}`).click();
+  if (fields.category) await p.getByTestId('book.category').fill(fields.category);
+  await p.getByTestId('book.submit').click();
+}
+
+test('Book page from a new user to recorded, deleted and refused entries', async (t) => {
+  await page.getByText('同意', { exact: true }).click();
+
+  await t.test('a new user sees the sample rows and figures', async () => {
+    await eventually(
+      () => figures(page),
+      ['今日添加数:3', '今日收入:3000.0', '今日支出:400.0'],
+      'sample figures',
+    );
+    assert.deepEqual(await rows(page), [
+      ['购物(示例)', '100', RED],
+      ['购物(示例)', '300', RED],
+      ['工资(示例)', '3000', GREEN],
+    ]);
+  });
+
+  await t.test('an expense from a chip and an income with a new category', async () => {
+    const payChips = await chips(page);
+    assert.ok(payChips.length > 0, 'expense chips shown');
+    const chip = payChips[0] as string;
+    await enter(page, { amount: '12.5', chip });
+    await eventually(
+      () => figures(page),
+      ['今日添加数:1', '今日收入:0.0', '今日支出:12.5'],
+      'after the expense',
+    );
+
+    await page.getByText('收入', { exact: true }).click();
+    await enter(page, { amount: '3000.5', category: '稿费' });
+    await eventually(
+      () => figures(page),
+      ['今日添加数:2', '今日收入:3000.5', '今日支出:12.5'],
+      'after the income',
+    );
+    assert.deepEqual(await rows(page), [
+      ['稿费', '3000.5', GREEN],
+      [chip, '12.5', RED],
+    ]);
+    // The form was reset to an expense; the new category leads the income chips.
+    assert.equal(await page.getByTestId('book.amount').inputValue(), '');
+    assert.deepEqual(await chips(page), payChips);
+    await page.getByText('收入', { exact: true }).click();
+    assert.equal((await chips(page))[0], '稿费');
+    await page.getByText('支出', { exact: true }).click();
+  });
+
+  await t.test('the amount field brings one Done bar at the bottom; "Done" removes it', async () => {
+    await page.getByTestId('book.amount').click();
+    await page.getByTestId('book.amount').fill('7');
+    const bar = page.getByTestId('inputDoneView');
+    await bar.waitFor();
+    assert.equal(await bar.count(), 1);
+    const box = await bar.boundingBox();
+    // No on-screen keyboard here: the bar lies on the screen's bottom edge, across its width.
+    assert.deepEqual([box?.x, box?.width, Math.round((box?.y ?? 0) + (box?.height ?? 0))], [0, 390, 844]);
+    await page.getByText('Done', { exact: true }).click();
+    await bar.waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('book.amount').inputValue(), '7');
+    await page.getByTestId('book.remark').click();
+    assert.equal(await bar.count(), 0);
+    await page.getByTestId('book.amount').fill('');
+  });
+
+  await t.test('a long press deletes the row', async () => {
+    await longPress(page, page.getByTestId('bookItem').first());
+    await eventually(
+      () => figures(page),
+      ['今日添加数:1', '今日收入:0.0', '今日支出:12.5'],
+      'after the delete',
+    );
+    assert.equal((await rows(page)).length, 1);
+  });
+
+  await t.test('a rejected amount shows its message and sends nothing', async () => {
+    const inserts: string[] = [];
+    const watch = (r: { url(): string }) => {
+      if (r.url().endsWith('/book/doInsert')) inserts.push(r.url());
+    };
+    page.on('request', watch);
+    await enter(page, { amount: '12.345', category: '餐饮' });
+    await page.getByText('请输入正确金额', { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    page.off('request', watch);
+    assert.deepEqual(inserts, []);
+    assert.equal(await page.getByTestId('book.amount').inputValue(), '12.345');
+  });
+
+  await t.test('with the server stopped, "提交" keeps the typed form and shows a toast', async () => {
+    await stopServer();
+    await enter(page, { amount: '8', category: '午饭' });
+    await page.getByText('提交失败，请重试', { exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('book.amount').inputValue(), '8');
+    assert.equal(await page.getByTestId('book.category').inputValue(), '午饭');
+    assert.equal((await rows(page)).length, 1);
+  });
+});
