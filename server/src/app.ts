@@ -121,6 +121,6 @@ export async function buildServer(
     { prefix: API_BASE },
   );
   await webRoutes(app, settings.webRoot);
-  await app.ready();
+  // Not readied here, so a caller (the benchmark) can still add a route; listen and inject ready it.
   return app;
 }

@@ -1,0 +1,125 @@
+// Seeds a benchmark database: 1,000,000 records, 200,000 of them for one user, the rest spread over
+// 800 users. Usage: DATABASE_URL=sqlite:data/bench.db node --import tsx bench/server-seed.ts
+import { sql } from 'kysely';
+import { openStore } from '../server/src/db/index.js';
+import type { RecordsTable } from '../server/src/db/schema.js';
+import { loadSettings } from '../server/src/settings.js';
+import { localDate, localTime, nextDay } from '../server/src/values.js';
+
+export const BIG_USER = 'bench-big-user-000000000000000000';
+const BIG_RECORDS = 200_000;
+const OTHER_USERS = 800;
+const OTHER_RECORDS = 1000;
+const TODAY_RECORDS = 20;
+const PAY = ['餐饮', '购物', '交通', '住房', '娱乐', '医疗', '通讯', '其他'];
+const INCOME = ['工资', '奖金', '理财', '兼职', '红包', '其他'];
+
+// Fixed seed: every run builds the same data.
+let state = 20240601;
+const rand = () => {
+  state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+  return state / 2 ** 32;
+};
+const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)] as T;
+
+const days: string[] = [];
+const today = localDate(new Date());
+// Past days only: today's entries are the few added below, as on a real day.
+for (let d = '2020-01-01'; d < today; d = nextDay(d)) days.push(d);
+
+let serial = 0;
+function record(createId: string, recordDate: string, createTime?: string): RecordsTable {
+  const moneyType = rand() < 0.85 ? 0 : 1;
+  const seconds = Math.floor(rand() * 86400);
+  const hh = String(Math.floor(seconds / 3600)).padStart(2, '0');
+  const mm = String(Math.floor((seconds % 3600) / 60)).padStart(2, '0');
+  const ss = String(seconds % 60).padStart(2, '0');
+  serial++;
+  return {
+    id: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+    create_id: createId,
+    money_type: moneyType,
+    category_type: moneyType === 0 ? pick(PAY) : pick(INCOME),
+    amount_cents: 1 + Math.floor(rand() * (moneyType === 0 ? 50_000 : 1_000_000)),
+    record_date: recordDate,
+    create_time: createTime ?? `${recordDate} ${hh}:${mm}:${ss}.000`,
+    remark: rand() < 0.3 ? '备注' : '',
+  };
+}
+
+async function main() {
+  const { databaseUrl } = loadSettings();
+  const store = await openStore(databaseUrl);
+  const { db } = store;
+  const existing = await db
+    .selectFrom('users')
+    .select('record_count')
+    .where('user_code', '=', BIG_USER)
+    .executeTakeFirst();
+  if (existing && existing.record_count >= BIG_RECORDS) {
+    console.log(`already seeded (${databaseUrl})`);
+    await store.close();
+    return;
+  }
+  const started = Date.now();
+  const users = [
+    BIG_USER,
+    ...Array.from({ length: OTHER_USERS }, (_, i) => `bench-user-${String(i).padStart(4, '0')}`),
+  ];
+  await db
+    .insertInto('users')
+    .values(
+      users.map((u) => ({
+        user_code: u,
+        device_type: 'A',
+        brand: 'bench',
+        device_hash: '',
+        device_salt: '',
+        record_count: 0,
+        created_at: '2020-01-01 00:00:00.000',
+      })),
+    )
+    .execute();
+
+  const batch: RecordsTable[] = [];
+  let written = 0;
+  const flush = async () => {
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < batch.length; i += 1000) {
+        await trx
+          .insertInto('records')
+          .values(batch.slice(i, i + 1000))
+          .execute();
+      }
+    });
+    written += batch.length;
+    batch.length = 0;
+    if (written % 100_000 === 0) console.log(`${written} records`);
+  };
+  const add = async (r: RecordsTable) => {
+    batch.push(r);
+    if (batch.length >= 20_000) await flush();
+  };
+  for (let i = 0; i < BIG_RECORDS - TODAY_RECORDS; i++) await add(record(BIG_USER, pick(days)));
+  for (let i = 0; i < TODAY_RECORDS; i++)
+    await add(record(BIG_USER, today, localTime(new Date(Date.now() - i * 1000))));
+  for (const u of users.slice(1)) {
+    for (let i = 0; i < OTHER_RECORDS; i++) await add(record(u, pick(days)));
+  }
+  await flush();
+
+  // The kept counters, as the write paths would have left them.
+  await sql`insert into daily_sums (create_id, record_date, money_type, category_type, cents, count)
+    select create_id, record_date, money_type, category_type, sum(amount_cents), count(*)
+    from records group by create_id, record_date, money_type, category_type`.execute(db);
+  await sql`update users set record_count = (select count(*) from records r where r.create_id = users.user_code)`.execute(
+    db,
+  );
+  await sql`analyze`.execute(db);
+  console.log(
+    `seeded ${written} records for ${users.length} users in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  await store.close();
+}
+
+await main();
