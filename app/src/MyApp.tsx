@@ -9,7 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { registerTranslation, zh } from 'react-native-paper-dates';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AskProtocol } from './AskProtocol';
 import { DatePickHost } from './components/DatePick';
 import { DeviceIdentity } from './DeviceIdentity';
@@ -93,7 +93,7 @@ export function MyApp({ privacyAccepted }: { privacyAccepted: boolean }) {
   // Read once: the root is made once per process and the rule is applied to the first screen only.
   const first = firstScreen(DeviceIdentity.usesAndroidPolicy, privacyAccepted);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <NavigationContainer
           theme={navigationTheme}

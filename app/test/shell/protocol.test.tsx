@@ -1,0 +1,80 @@
+// The policy page picks its address by the policy flag and always leaves by "返回" or the arrow.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { _resetDeviceIdentity, DeviceIdentity } from '../../src/DeviceIdentity';
+import { Protocol } from '../../src/Protocol';
+import { PolicyView } from '../../src/platform/PolicyView';
+
+const mockGoBack = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ goBack: mockGoBack }),
+}));
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { WebView: (props: object) => <View testID="webview" {...props} /> };
+});
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function show() {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <Protocol />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+}
+
+const shownUri = () => screen.getByTestId('webview').props.source.uri as string;
+
+beforeEach(() => {
+  _resetDeviceIdentity();
+  mockGoBack.mockClear();
+});
+
+describe('Protocol', () => {
+  it.each([
+    [true, '/bookandroidprivacy.html'],
+    [false, '/bookios.html'],
+  ])('usesAndroidPolicy %s shows %s', async (android, path) => {
+    DeviceIdentity.usesAndroidPolicy = android;
+    await show();
+    expect(shownUri().endsWith(path)).toBe(true);
+    expect(screen.getByText('隐私协议')).toBeTruthy();
+  });
+
+  it.each([
+    ['"返回"', () => screen.getByText('返回')],
+    ['the back arrow', () => screen.getByLabelText('Back')],
+  ])('%s pops the page', async (_name, find) => {
+    await show();
+    fireEvent.press(find());
+    expect(mockGoBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('the web view keeps its first address when drawn again', async () => {
+    const view = render(<PolicyView uri="https://a.test/one.html" />);
+    view.rerender(<PolicyView uri="https://a.test/two.html" />);
+    expect(shownUri()).toBe('https://a.test/one.html');
+  });
+
+  it("the web view doesn't run the page's scripts or start media by itself", () => {
+    render(<PolicyView uri="https://a.test/p.html" />);
+    const props = screen.getByTestId('webview').props;
+    expect(props).toMatchObject({
+      javaScriptEnabled: false,
+      mediaPlaybackRequiresUserAction: true,
+      allowsInlineMediaPlayback: false,
+      allowsBackForwardNavigationGestures: false,
+    });
+    expect(props.injectedJavaScript).toBeUndefined();
+    expect(props.source.headers).toBeUndefined();
+  });
+});
