@@ -6,6 +6,22 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// The Keychain/Keystore as an in-memory map, so that the user code survives a simulated restart
+// (StorageHelper._resetForTests) the way it does on a phone. See freshInstall.ts.
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    isAvailableAsync: async () => true,
+    getItemAsync: async (key: string) => items.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => {
+      items.set(key, value);
+    },
+    deleteItemAsync: async (key: string) => {
+      items.delete(key);
+    },
+  };
+});
+
 // undici reports resource timings through performance.markResourceTiming, which the React Native test
 // environment's performance object lacks; without it a finished exchange throws inside undici.
 const perf = globalThis.performance as Performance & { markResourceTiming?: unknown };
