@@ -1,7 +1,6 @@
 // Consent and registration: what each kind of reply stores and where the user ends up.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { AskProtocol, AskProtocolPageState, type ConsentNavigation } from '../../src/AskProtocol';
@@ -11,6 +10,7 @@ import { _resetDeviceIdentity, DeviceIdentity } from '../../src/DeviceIdentity';
 import { readDevice } from '../../src/platform/device';
 import { exitApp } from '../../src/platform/exit';
 import { setLogSink } from '../../src/platform/log';
+import { freshInstall } from '../setup/freshInstall';
 
 jest.mock('../../src/platform/device', () => ({ readDevice: jest.fn() }));
 jest.mock('../../src/platform/exit', () => ({ exitApp: jest.fn() }));
@@ -67,8 +67,7 @@ beforeEach(async () => {
   lines = [];
   setLogSink((l) => lines.push(l));
   useBase(localBase);
-  await StorageHelper._resetForTests();
-  await AsyncStorage.clear();
+  await freshInstall();
   _resetDeviceIdentity();
   readDeviceMock.mockResolvedValue({ platform: 'android', deviceCode: 'aid-7', brand: 'OPPO' });
   mockNavigation.navigate.mockClear();

@@ -11,6 +11,7 @@ import { main } from '../../src/main';
 import { type DeviceInfo, readDevice } from '../../src/platform/device';
 import { setLogSink } from '../../src/platform/log';
 import { lockPortrait } from '../../src/platform/orientation';
+import { freshInstall } from '../setup/freshInstall';
 
 const mockEvents: string[] = [];
 
@@ -35,8 +36,7 @@ const registerRoot = registerRootComponent as unknown as jest.Mock;
 async function boot(privacyStored: boolean | undefined) {
   mockEvents.length = 0;
   registerRoot.mockClear();
-  await StorageHelper._resetForTests();
-  await AsyncStorage.clear();
+  await freshInstall();
   if (privacyStored !== undefined) await AsyncStorage.setItem('privacyKey', JSON.stringify(privacyStored));
   _resetDeviceIdentity();
   lock.mockImplementation(async () => {
