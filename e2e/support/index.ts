@@ -1,0 +1,172 @@
+// The browser-test harness: a current web build, a fresh server serving it, and Chromium as a phone.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { ensureWebBuild as ensureBuild, REPO_ROOT, WEB_DIST } from '../../scripts/webbuild.mjs';
+
+export { REPO_ROOT, WEB_DIST };
+
+/** The captcha text of every captcha a test server makes. */
+export const CAPTCHA_TEXT = 'K7PX';
+
+/** Builds app/dist when it is missing or older than the app's sources; returns its folder. */
+export function ensureWebBuild(): Promise<string> {
+  return ensureBuild();
+}
+
+export interface TestServer {
+  /** origin, e.g. http://127.0.0.1:41234 */
+  url: string;
+  captchaText: string;
+  /** Stops the server and removes its database; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** folder served at "/" (default app/dist) */
+  webRoot?: string;
+  /** extra environment for the server, e.g. rate limits */
+  env?: Record<string, string>;
+}
+
+/** A fresh server (own SQLite file in a temp folder, free port on 127.0.0.1) serving the web build. */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'jizhang-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/serve.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      ...options.env,
+      DATABASE_URL: `sqlite:${path.join(dir, 'test.db')}`,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WEB_ROOT: options.webRoot ?? WEB_DIST,
+      TEST_CAPTCHA_TEXT: CAPTCHA_TEXT,
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let url: string;
+  try {
+    url = await originOf(child);
+  } catch (e) {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  let stopped: Promise<void> | null = null;
+  const stop = () => {
+    stopped ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    })();
+    return stopped;
+  };
+  return { url, captchaText: CAPTCHA_TEXT, stop };
+}
+
+function originOf(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('the test server did not start in time')), 60_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /^(http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      if (!m?.[1]) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.stdout?.resume();
+      child.off('exit', onExit);
+      resolve(m[1]);
+    };
+    const onExit = (code: number | null) => {
+      clearTimeout(timer);
+      reject(new Error(`the test server exited early (${code})`));
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+/** Quiet on a closed network; Playwright adds --no-sandbox itself. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** CHROMIUM_PATH, else the first Chromium on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {}
+  }
+  throw new Error('no Chromium found: install it (Debian: chromium fonts-noto-cjk) or set CHROMIUM_PATH');
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** uncaught page errors and console errors seen so far */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Headless Chromium with a phone context. Requests to anywhere but 127.0.0.1 are refused, so a test
+ * can never reach the outside.
+ */
+export async function launchPhone(): Promise<Phone> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext(PHONE);
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.abort('blockedbyclient'),
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    return { browser, context, page, errors, close: () => browser.close() };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+/** A long press: longer than react-native-web's 500 ms long-press delay. */
+export async function longPress(page: Page, locator: Locator): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('longPress: the element is not visible');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}

@@ -1,0 +1,111 @@
+// The app's web build (app/dist): when it is out of date, and how to make it. Shared by `npm start`,
+// the browser tests and the benchmarks.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = path.join(REPO_ROOT, 'app');
+export const WEB_DIST = path.join(APP_DIR, 'dist');
+
+/** What the web build is made from. */
+export const WEB_SOURCES = [
+  path.join(APP_DIR, 'src'),
+  path.join(APP_DIR, 'app.json'),
+  path.join(APP_DIR, 'index.ts'),
+  path.join(APP_DIR, 'package.json'),
+  path.join(REPO_ROOT, 'contract', 'src'),
+];
+
+const LOCK = path.join(APP_DIR, '.web-build.lock');
+// A lock older than this belongs to a build that died.
+const LOCK_STALE_MS = 10 * 60_000;
+
+/** Newest modification time (ms) of a file or of any file under a folder; 0 when absent. */
+export function newestMtime(target) {
+  let st;
+  try {
+    st = statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+/** The build is missing, or older than one of its sources. */
+export function webBuildIsStale(dist = WEB_DIST) {
+  const index = path.join(dist, 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  return WEB_SOURCES.some((source) => newestMtime(source) > built);
+}
+
+/**
+ * `expo export --platform web` of the app in `appDir` into `outDir`, offline. Builds into a sibling
+ * folder first and swaps it in, so that a server reading `outDir` never sees half a build.
+ */
+export function exportWeb({ appDir = APP_DIR, outDir = WEB_DIST, quiet = false } = {}) {
+  const tmp = `${outDir}.building-${process.pid}`;
+  rmSync(tmp, { recursive: true, force: true });
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
+      cwd: appDir,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      stdio: quiet ? ['ignore', 'ignore', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+    });
+    let stderr = '';
+    child.stderr?.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) {
+        rmSync(tmp, { recursive: true, force: true });
+        reject(new Error(`expo export failed in ${appDir} (exit ${code})\n${stderr}`));
+        return;
+      }
+      rmSync(outDir, { recursive: true, force: true });
+      renameSync(tmp, outDir);
+      resolve(outDir);
+    });
+  });
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function withLock(fn) {
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      try {
+        if (Date.now() - statSync(LOCK).mtimeMs > LOCK_STALE_MS)
+          rmSync(LOCK, { recursive: true, force: true });
+      } catch {}
+      await sleep(250);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Makes sure app/dist is a current web build, building it when it is missing or stale. Several test
+ * processes may call this at once: one builds, the others wait for it and then find it current.
+ */
+export async function ensureWebBuild({ quiet = false } = {}) {
+  if (!webBuildIsStale()) return WEB_DIST;
+  return withLock(async () => {
+    if (webBuildIsStale()) await exportWeb({ quiet });
+    return WEB_DIST;
+  });
+}
