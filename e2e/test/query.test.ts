@@ -1,0 +1,117 @@
+// The ledger list in the browser: paging through 25 records, a range query, a long-press delete.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import {
+  ensureWebBuild,
+  launchPhone,
+  longPress,
+  type Phone,
+  startServer,
+  type TestServer,
+} from '../support/index.js';
+
+let server: TestServer;
+let phone: Phone;
+let createId = '';
+
+const localDate = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+async function api(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await phone.page.request.post(`${server.url}/api/sys${path}`, { data: body });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function insert(recordDate: string, categoryType: string, amount = '10'): Promise<void> {
+  const reply = await api('/book/doInsert', {
+    moneyType: 0,
+    categoryType,
+    amount,
+    recordDate,
+    remark: '',
+    createId,
+  });
+  assert.equal(reply.code, 0, JSON.stringify(reply));
+}
+
+const rows = () => phone.page.getByTestId('bookItem');
+const more = () => phone.page.getByTestId('query.more');
+const startField = () => phone.page.locator('[data-testid="query.start"] input');
+
+async function waitForRows(n: number): Promise<void> {
+  await phone.page.waitForFunction(
+    (want) => document.querySelectorAll('[data-testid="bookItem"]').length === want,
+    n,
+  );
+}
+
+before(async () => {
+  await ensureWebBuild();
+  server = await startServer();
+  phone = await launchPhone();
+  await phone.page.goto(server.url);
+  await phone.page.getByText('同意', { exact: true }).click();
+  await phone.page.getByText('流水', { exact: true }).waitFor();
+  createId = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('jizhang:uniqueCode') ?? '""'));
+  assert.ok(createId);
+  for (let day = 1; day <= 25; day++) await insert(`2024-01-${String(day).padStart(2, '0')}`, `类别${day}`);
+});
+
+after(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+test('25 records page in tens: 10, 20, then 25 with the button disabled', async () => {
+  const { page } = phone;
+  const counts: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/book/records')) counts.push((r.postDataJSON() as { count: number }).count);
+  });
+  await page.getByText('流水', { exact: true }).click();
+  await waitForRows(10);
+  assert.equal(await more().textContent(), '查询更多');
+  await more().click();
+  await waitForRows(20);
+  await more().click();
+  await waitForRows(25);
+  assert.equal(await more().textContent(), '无更多数据');
+  assert.equal(await more().getAttribute('aria-disabled'), 'true');
+  assert.deepEqual(counts, [10, 20, 30]);
+  // Newest record date first.
+  assert.equal(await rows().first().getByTestId('bookItem.category').textContent(), '类别25');
+});
+
+test('a range query from today shows only today’s records; a long press deletes one', async () => {
+  const { page } = phone;
+  const today = localDate(new Date());
+  await insert(today, '今天甲', '1');
+  await insert(today, '今天乙', '2');
+
+  await page.getByTestId('query.start').click();
+  await page.getByText('保存', { exact: true }).click();
+  assert.equal(await startField().inputValue(), today);
+  await page.getByTestId('query.submit').click();
+  await waitForRows(2);
+  const names = await rows().getByTestId('bookItem.category').allTextContents();
+  assert.deepEqual([...names].sort(), ['今天乙', '今天甲']);
+  assert.equal(await more().textContent(), '无更多数据');
+
+  const del = page.waitForRequest((r) => r.url().endsWith('/book/doDel'));
+  const reload = page.waitForRequest(
+    (r) => r.url().endsWith('/book/records') && (r.postDataJSON() as { count: number }).count === 2,
+  );
+  await longPress(page, rows().first());
+  assert.deepEqual((await del).postDataJSON().ids.length, 1);
+  await reload;
+  await waitForRows(1);
+  const left = await api('/book/records', { createId, count: 100, startDate: today, endDate: '' });
+  assert.equal((left.result as { total: number }).total, 1);
+
+  // The cross empties the field; the next query has no start date again.
+  await page.getByTestId('query.start.clear').click();
+  assert.equal(await startField().inputValue(), '');
+  await page.getByTestId('query.submit').click();
+  await waitForRows(10);
+  assert.deepEqual(phone.errors, []);
+});
