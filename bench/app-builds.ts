@@ -1,0 +1,49 @@
+// The two web builds the app benchmarks compare: the app's own (app/dist, rebuilt when stale) and a
+// blank Expo app built with the same installed versions, into a temp folder, in the same run.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ensureWebBuild, exportWeb, REPO_ROOT } from '../scripts/webbuild.mjs';
+
+export interface Builds {
+  app: string;
+  blank: string;
+  cleanup(): void;
+}
+
+export async function buildBoth(): Promise<Builds> {
+  const app = await ensureWebBuild({ quiet: true });
+  const dir = mkdtempSync(path.join(tmpdir(), 'jizhang-blank-'));
+  const blank = path.join(dir, 'dist');
+  await exportWeb({ appDir: path.join(REPO_ROOT, 'bench', 'blank-app'), outDir: blank, quiet: true });
+  return { app, blank, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/** Raw and gzipped (level 9) bytes of all JavaScript in a web build. */
+export function jsSize(dist: string): { files: number; raw: number; gzip: number } {
+  const js = filesUnder(dist).filter((f) => f.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const file of js) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: js.length, raw, gzip };
+}
+
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
