@@ -1,9 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BookQuery } from '../../src/BookQuery';
 import { StorageHelper } from '../../src/base/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
+import { freshInstall } from '../setup/freshInstall';
 import { recordPosts } from './fixture';
 
 const row = (id: string, amount: number) => ({
@@ -19,8 +19,7 @@ const row = (id: string, amount: number) => ({
 beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink());
 beforeEach(async () => {
-  await StorageHelper._resetForTests();
-  await AsyncStorage.clear();
+  await freshInstall();
   await StorageHelper.save('uniqueCode', 'u1');
 });
 afterEach(() => jest.restoreAllMocks());

@@ -1,10 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { BookQueryPageState } from '../../src/BookQuery';
 import { DemoData } from '../../src/base/DemoData';
 import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
 import { StorageHelper } from '../../src/base/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
+import { freshInstall } from '../setup/freshInstall';
 import { insert, recordPosts, registerUser, tick } from './fixture';
 
 const records = (calls: { path: string; body: Record<string, unknown> }[]) =>
@@ -21,8 +21,7 @@ beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink());
 
 beforeEach(async () => {
-  await StorageHelper._resetForTests();
-  await AsyncStorage.clear();
+  await freshInstall();
 });
 
 afterEach(() => jest.restoreAllMocks());

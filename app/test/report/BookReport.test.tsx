@@ -1,10 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BookReport } from '../../src/BookReport';
-import { StorageHelper } from '../../src/base/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
 import { recordPosts } from '../query/fixture';
+import { freshInstall } from '../setup/freshInstall';
 
 const reply = (pay: { name: string; data: number }[]) => ({
   code: 0,
@@ -22,8 +21,7 @@ const reply = (pay: { name: string; data: number }[]) => ({
 beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink());
 beforeEach(async () => {
-  await StorageHelper._resetForTests();
-  await AsyncStorage.clear();
+  await freshInstall();
 });
 afterEach(() => jest.restoreAllMocks());
 

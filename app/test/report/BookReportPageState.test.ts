@@ -1,19 +1,18 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { BookReportPageState } from '../../src/BookReport';
 import { DateTimeHelper } from '../../src/base/DateTimeHelper';
 import type { Reply } from '../../src/base/HttpHelper';
-import { StorageHelper } from '../../src/base/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
 import { insert, recordPosts, registerUser } from '../query/fixture';
+import { freshInstall } from '../setup/freshInstall';
+import { currentTimeZone, setTimeZone } from '../setup/timeZone';
 
 let lines: string[] = [];
 beforeAll(() => setLogSink((line) => lines.push(line)));
 afterAll(() => setLogSink());
 beforeEach(async () => {
   lines = [];
-  await StorageHelper._resetForTests();
-  await AsyncStorage.clear();
+  await freshInstall();
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -245,10 +244,8 @@ describe('applying report replies', () => {
 });
 
 describe('initial range', () => {
-  const realTZ = process.env.TZ;
-  afterAll(() => {
-    process.env.TZ = realTZ;
-  });
+  const systemZone = currentTimeZone();
+  afterEach(() => setTimeZone(systemZone));
 
   test.each([
     ['Asia/Shanghai', [2024, 2, 1, 0, 0, 0], '2024-03-01', '2024-03-31'],
@@ -258,7 +255,7 @@ describe('initial range', () => {
     // 31 March 2024 has 23 hours in Berlin: "1 April minus 24 hours" would give the 30th.
     ['Europe/Berlin', [2024, 2, 31, 12, 0, 0], '2024-03-01', '2024-03-31'],
   ])('%s at %j: %s to %s', async (tz, parts, first, last) => {
-    process.env.TZ = tz;
+    setTimeZone(tz);
     const [y, mo, d, h, mi, s] = parts as [number, number, number, number, number, number];
     jest.useFakeTimers({ now: new Date(y, mo, d, h, mi, s), doNotFake: ['nextTick', 'setImmediate'] });
     const posts = recordPosts(() => full());
