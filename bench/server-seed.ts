@@ -112,6 +112,9 @@ async function main() {
   await sql`insert into daily_sums (create_id, record_date, money_type, category_type, cents, count)
     select create_id, record_date, money_type, category_type, sum(amount_cents), count(*)
     from records group by create_id, record_date, money_type, category_type`.execute(db);
+  await sql`insert into monthly_sums (create_id, month, money_type, category_type, cents, count)
+    select create_id, substr(record_date, 1, 7), money_type, category_type, sum(cents), sum(count)
+    from daily_sums group by create_id, substr(record_date, 1, 7), money_type, category_type`.execute(db);
   await sql`update users set record_count = (select count(*) from records r where r.create_id = users.user_code)`.execute(
     db,
   );

@@ -50,3 +50,52 @@ export const yuan = (cents: number): number => cents / 100;
 
 /** Length in characters (code points), so an emoji counts once. */
 export const charLength = (text: string): number => [...text].length;
+
+/** Bounds that select nothing: every "yyyy-MM…" text sorts between them the other way round. */
+const NONE = { from: '9', to: '0' };
+
+export interface RangeSplit {
+  /** days before the first whole month (or the whole range when it holds no whole month) */
+  headFrom: string;
+  headTo: string;
+  /** whole months, "yyyy-MM", inclusive */
+  monthFrom: string;
+  monthTo: string;
+  /** days after the last whole month */
+  tailFrom: string;
+  tailTo: string;
+}
+
+/**
+ * Splits the inclusive date range start..end (real dates) into its whole calendar months and the days
+ * left at either edge, so sums over long ranges read month rows and at most two months of day rows.
+ */
+export function splitRange(start: string, end: string): RangeSplit {
+  const [sy, sm, sd] = start.split('-').map(Number) as [number, number, number];
+  const [ey, em, ed] = end.split('-').map(Number) as [number, number, number];
+  const startMonth = sy * 12 + sm - 1;
+  const endMonth = ey * 12 + em - 1;
+  const endIsLast = ed === new Date(Date.UTC(ey, em, 0)).getUTCDate();
+  const firstWhole = sd === 1 ? startMonth : startMonth + 1;
+  const lastWhole = endIsLast ? endMonth : endMonth - 1;
+  const month = (m: number) => `${pad(Math.floor(m / 12), 4)}-${pad((m % 12) + 1)}`;
+  if (firstWhole > lastWhole) {
+    return {
+      headFrom: start,
+      headTo: end,
+      monthFrom: NONE.from,
+      monthTo: NONE.to,
+      tailFrom: NONE.from,
+      tailTo: NONE.to,
+    };
+  }
+  const startMonthEnd = new Date(Date.UTC(sy, sm, 0)).getUTCDate();
+  return {
+    headFrom: sd === 1 ? NONE.from : start,
+    headTo: sd === 1 ? NONE.to : `${month(startMonth)}-${pad(startMonthEnd)}`,
+    monthFrom: month(firstWhole),
+    monthTo: month(lastWhole),
+    tailFrom: endIsLast ? NONE.from : `${month(endMonth)}-01`,
+    tailTo: endIsLast ? NONE.to : end,
+  };
+}

@@ -405,6 +405,49 @@ for (const engine of engines) {
         }
       });
 
+      it('sums ranges over whole months and partial ones alike, also after deletes', async () => {
+        const user = await register(app);
+        const dates = [
+          '2023-12-31',
+          '2024-01-01',
+          '2024-01-15',
+          '2024-01-31',
+          '2024-02-01',
+          '2024-02-29',
+          '2024-03-01',
+          '2024-12-31',
+        ];
+        const ids: Record<string, string> = {};
+        for (const [i, recordDate] of dates.entries()) {
+          ids[recordDate] = (await insert(app, user, { recordDate, amount: String(2 ** i) })).body.result.id;
+        }
+        const ranges = [
+          ['2024-01-01', '2024-12-31'],
+          ['2024-01-01', '2024-01-31'],
+          ['2023-12-31', '2024-02-01'],
+          ['2024-01-02', '2024-02-29'],
+          ['2024-01-16', '2024-02-28'],
+          ['2024-02-01', '2024-03-01'],
+          ['2020-01-01', '2030-12-31'],
+        ];
+        const check = async (kept: string[]) => {
+          for (const [startDate, endDate] of ranges as [string, string][]) {
+            const inRange = kept.filter((d) => d >= startDate && d <= endDate);
+            const cents = inRange.reduce((sum, d) => sum + 2 ** dates.indexOf(d), 0);
+            const r = await post(app, '/book/toReport', { startDate, endDate, createId: user });
+            const label = `${startDate}..${endDate} of ${kept.length}`;
+            assert.equal(r.body.result.total, inRange.length, label);
+            assert.deepEqual(r.body.result.moneyTypeData[0], { name: '支出', data: cents }, label);
+            const list = await post(app, '/book/records', { createId: user, count: 1, startDate, endDate });
+            assert.equal(list.body.result.total, inRange.length, label);
+          }
+        };
+        await check(dates);
+        const gone = ['2024-01-31', '2024-02-01', '2024-12-31'];
+        await post(app, '/book/doDel', { ids: gone.map((d) => ids[d]), createId: user });
+        await check(dates.filter((d) => !gone.includes(d)));
+      });
+
       it('requires both dates', async () => {
         for (const [startDate, endDate] of [
           ['', '2024-01-01'],

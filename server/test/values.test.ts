@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isDate, nextDay, parseAmount } from '../src/values.js';
+import { isDate, nextDay, parseAmount, splitRange } from '../src/values.js';
 
 describe('parseAmount', () => {
   const cases: [string, number | null][] = [
@@ -44,5 +44,37 @@ describe('dates', () => {
     assert.equal(nextDay('2024-02-29'), '2024-03-01');
     assert.equal(nextDay('2023-12-31'), '2024-01-01');
     assert.equal(nextDay('2024-03-30'), '2024-03-31');
+  });
+  it('splits a range into whole months and the days at its edges', () => {
+    const none = ['9', '0'];
+    const cases: [string, string, string[], string[], string[]][] = [
+      ['2024-01-01', '2024-12-31', none, ['2024-01', '2024-12'], none],
+      ['2024-03-01', '2024-03-31', none, ['2024-03', '2024-03'], none],
+      ['2024-02-01', '2024-02-29', none, ['2024-02', '2024-02'], none],
+      [
+        '2024-01-15',
+        '2024-04-10',
+        ['2024-01-15', '2024-01-31'],
+        ['2024-02', '2024-03'],
+        ['2024-04-01', '2024-04-10'],
+      ],
+      ['2023-12-31', '2024-01-31', ['2023-12-31', '2023-12-31'], ['2024-01', '2024-01'], none],
+      ['2024-02-02', '2024-03-30', ['2024-02-02', '2024-03-30'], none, none],
+      ['2024-05-05', '2024-05-05', ['2024-05-05', '2024-05-05'], none, none],
+      ['0000-01-01', '9999-12-31', none, ['0000-01', '9999-12'], none],
+      ['9999-12-02', '9999-12-31', ['9999-12-02', '9999-12-31'], none, none],
+    ];
+    for (const [start, end, head, months, tail] of cases) {
+      const r = splitRange(start, end);
+      assert.deepEqual(
+        [
+          [r.headFrom, r.headTo],
+          [r.monthFrom, r.monthTo],
+          [r.tailFrom, r.tailTo],
+        ],
+        [head, months, tail],
+        `${start}..${end}`,
+      );
+    }
   });
 });

@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
 import type { Database } from './schema.js';
@@ -10,6 +10,13 @@ export interface Store {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
+  /**
+   * Runs a read whose SQL text is fixed (compiled once by the caller) on a prepared statement kept
+   * per text, so hot paths skip Kysely's per-call compile and the engine's re-parse.
+   */
+  read<R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
+  /** The same, with each row as an array of its columns in select order: cheaper for long lists. */
+  readArrays(sqlText: string, parameters: readonly unknown[]): Promise<unknown[][]>;
 }
 
 const INT8_OID = 20;
@@ -19,6 +26,8 @@ const NUMERIC_OID = 1700;
 export async function openStore(url: string): Promise<Store> {
   let db: Kysely<Database>;
   let engine: Engine;
+  let read: Store['read'];
+  let readArrays: Store['readArrays'];
   if (url.startsWith('sqlite:')) {
     engine = 'sqlite';
     const file = url.slice('sqlite:'.length);
@@ -28,6 +37,25 @@ export async function openStore(url: string): Promise<Store> {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const statements = [new Map<string, Sqlite.Statement>(), new Map<string, Sqlite.Statement>()];
+    const run = async (sqlText: string, parameters: readonly unknown[], arrays: boolean) => {
+      // Kysely holds this one connection across the awaits of a transaction: a read in between would
+      // see uncommitted rows, so it queues behind the transaction like any other Kysely query.
+      if (sqlite.inTransaction) {
+        const { rows } = await db.executeQuery(CompiledQuery.raw(sqlText, [...parameters]));
+        return arrays ? rows.map((r) => Object.values(r as object)) : rows;
+      }
+      const cache = statements[arrays ? 1 : 0] as Map<string, Sqlite.Statement>;
+      let stmt = cache.get(sqlText);
+      if (!stmt) {
+        stmt = sqlite.prepare(sqlText).raw(arrays);
+        cache.set(sqlText, stmt);
+      }
+      return stmt.all(...parameters);
+    };
+    read = <R>(sqlText: string, parameters: readonly unknown[]) =>
+      run(sqlText, parameters, false) as Promise<R[]>;
+    readArrays = (sqlText, parameters) => run(sqlText, parameters, true) as Promise<unknown[][]>;
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
     // Counts, sums and bigint columns come back as text by default; all of ours fit in a double exactly.
@@ -39,6 +67,29 @@ export async function openStore(url: string): Promise<Store> {
     };
     const pool = new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // Named statements are parsed once per pooled connection.
+    const names = new Map<string, string>();
+    const nameOf = (sqlText: string) => {
+      let name = names.get(sqlText);
+      if (!name) {
+        name = `r${names.size}`;
+        names.set(sqlText, name);
+      }
+      return name;
+    };
+    read = async <R>(sqlText: string, parameters: readonly unknown[]) => {
+      const res = await pool.query({ name: nameOf(sqlText), text: sqlText, values: [...parameters] });
+      return res.rows as R[];
+    };
+    readArrays = async (sqlText, parameters) => {
+      const res = await pool.query({
+        name: nameOf(sqlText),
+        text: sqlText,
+        values: [...parameters],
+        rowMode: 'array',
+      });
+      return res.rows as unknown[][];
+    };
   } else {
     throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   }
@@ -48,5 +99,5 @@ export async function openStore(url: string): Promise<Store> {
     await db.destroy();
     throw err;
   }
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, read, readArrays, close: () => db.destroy() };
 }

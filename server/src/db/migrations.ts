@@ -87,6 +87,25 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('captchas_expiry').on('captchas').column('expires_at').execute();
       },
     },
+    // Month sums beside the day sums: a year's report reads about a dozen rows per category, not 365.
+    '0002_monthly_sums': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('monthly_sums')
+          .addColumn('create_id', 'text', (c) => c.notNull())
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('money_type', 'integer', (c) => c.notNull())
+          .addColumn('category_type', 'text', (c) => c.notNull())
+          .addColumn('cents', sql.raw(bigint), (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('monthly_sums_pk', ['create_id', 'month', 'money_type', 'category_type'])
+          .execute();
+        await sql`insert into monthly_sums (create_id, month, money_type, category_type, cents, count)
+          select create_id, substr(record_date, 1, 7), money_type, category_type, sum(cents), sum(count)
+          from daily_sums
+          group by create_id, substr(record_date, 1, 7), money_type, category_type`.execute(db);
+      },
+    },
   };
 }
 

@@ -34,6 +34,16 @@ export interface DailySumsTable {
   count: number;
 }
 
+/** The same sums per month ("yyyy-MM"), kept in the same transactions as the day sums. */
+export interface MonthlySumsTable {
+  create_id: string;
+  month: string;
+  money_type: number;
+  category_type: string;
+  cents: number;
+  count: number;
+}
+
 export interface CategoriesTable {
   create_id: string;
   money_type: number;
@@ -62,6 +72,7 @@ export interface Database {
   users: UsersTable;
   records: RecordsTable;
   daily_sums: DailySumsTable;
+  monthly_sums: MonthlySumsTable;
   categories: CategoriesTable;
   feedback: FeedbackTable;
   captchas: CaptchasTable;

@@ -5,18 +5,36 @@ import {
   type BookRecord,
   Codes,
   DoDelBody,
+  DoDelResult,
   DoInsertBody,
+  DoInsertResult,
+  Envelope,
   Limits,
   Paths,
   RecordsBody,
+  RecordsResult,
   type ShareItem,
   ToDayBody,
+  ToDayResult,
   ToReportBody,
+  ToReportResult,
 } from '@jizhang/contract';
+import { Type } from '@sinclair/typebox';
 import { type Kysely, sql } from 'kysely';
+import { fixedRead, fixedReadArrays } from '../db/fixed.js';
 import type { Database, RecordsTable } from '../db/schema.js';
 import { ok, reject, UNKNOWN_USER } from '../reply.js';
-import { charLength, isDate, localDate, localTime, nextDay, parseAmount, yuan } from '../values.js';
+import {
+  charLength,
+  isDate,
+  localDate,
+  localTime,
+  nextDay,
+  parseAmount,
+  type RangeSplit,
+  splitRange,
+  yuan,
+} from '../values.js';
 import { type RouteOptions, userExists } from './types.js';
 
 export const DEFAULT_PAY_TYPES = ['餐饮', '购物', '交通', '住房', '娱乐', '医疗', '通讯', '其他'];
@@ -33,14 +51,15 @@ const RECORD_COLUMNS = [
 ] as const;
 type RecordRow = Pick<RecordsTable, (typeof RECORD_COLUMNS)[number]>;
 
-const toBookRecord = (r: RecordRow): BookRecord => ({
-  id: r.id,
-  moneyType: r.money_type,
-  categoryType: r.category_type,
-  amount: yuan(r.amount_cents),
-  recordDate: r.record_date,
-  createTime: r.create_time.slice(0, 19),
-  remark: r.remark,
+/** A row of RECORD_COLUMNS, read as an array (long lists cost less that way than as objects). */
+const toBookRecord = (r: unknown[]): BookRecord => ({
+  id: r[0] as RecordRow['id'],
+  moneyType: r[1] as RecordRow['money_type'],
+  categoryType: r[2] as RecordRow['category_type'],
+  amount: yuan(r[3] as RecordRow['amount_cents']),
+  recordDate: r[4] as RecordRow['record_date'],
+  createTime: (r[5] as RecordRow['create_time']).slice(0, 19),
+  remark: r[6] as RecordRow['remark'],
 });
 
 const invalid = (text: string) => reject(Codes.invalid, text);
@@ -78,20 +97,112 @@ export function ledgerQuery(
     .limit(count);
 }
 
+/** Day rows at both edges of a range and month rows for the whole months between them. */
+function rangeSums(db: Kysely<Database>, createId: string, r: RangeSplit) {
+  const days = (from: string, to: string) =>
+    db
+      .selectFrom('daily_sums')
+      .select(['money_type', 'category_type', 'cents', 'count'])
+      .where('create_id', '=', createId)
+      .where('record_date', '>=', from)
+      .where('record_date', '<=', to);
+  const months = db
+    .selectFrom('monthly_sums')
+    .select(['money_type', 'category_type', 'cents', 'count'])
+    .where('create_id', '=', createId)
+    .where('month', '>=', r.monthFrom)
+    .where('month', '<=', r.monthTo);
+  return days(r.headFrom, r.headTo).unionAll(months).unionAll(days(r.tailFrom, r.tailTo));
+}
+
+const split = (
+  headFrom: string,
+  headTo: string,
+  monthFrom: string,
+  monthTo: string,
+  tailFrom: string,
+  tailTo: string,
+) => ({
+  headFrom,
+  headTo,
+  monthFrom,
+  monthTo,
+  tailFrom,
+  tailTo,
+});
+const splitArgs = (r: RangeSplit) =>
+  [r.headFrom, r.headTo, r.monthFrom, r.monthTo, r.tailFrom, r.tailTo] as const;
+
+// Reply schemas let Fastify serialise the large replies with a compiled serialiser.
+const replies = <T extends Parameters<typeof Envelope>[0]>(result: T) => ({ 200: Envelope(result) });
+const EmptyResult = Type.Object({});
+
 export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
   const { db } = store;
 
-  app.post(Paths.toDay, { schema: { body: ToDayBody } }, async (req) => {
+  // The hot reads, compiled once.
+  const userCount = fixedRead(store, (id: string) =>
+    db.selectFrom('users').select('record_count').where('user_code', '=', id),
+  );
+  const createdBetween = fixedReadArrays(store, (id: string, from: string, to: string) =>
+    db
+      .selectFrom('records')
+      .select(RECORD_COLUMNS)
+      .where('create_id', '=', id)
+      .where('create_time', '>=', from)
+      .where('create_time', '<', to)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc'),
+  );
+  const categoriesOf = fixedRead(store, (id: string) =>
+    db
+      .selectFrom('categories')
+      .select(['money_type', 'name', 'excluded'])
+      .where('create_id', '=', id)
+      .orderBy('seq'),
+  );
+  const ledger = {
+    none: fixedReadArrays(store, (id: string, count: number) => ledgerQuery(db, id, '', '', count)),
+    from: fixedReadArrays(store, (id: string, s: string, count: number) => ledgerQuery(db, id, s, '', count)),
+    to: fixedReadArrays(store, (id: string, e: string, count: number) => ledgerQuery(db, id, '', e, count)),
+    both: fixedReadArrays(store, (id: string, s: string, e: string, count: number) =>
+      ledgerQuery(db, id, s, e, count),
+    ),
+  };
+  const rangeCount = fixedRead(
+    store,
+    (id: string, hf: string, ht: string, mf: string, mt: string, tf: string, tt: string) =>
+      db
+        .selectFrom(rangeSums(db, id, split(hf, ht, mf, mt, tf, tt)).as('s'))
+        .select((eb) => eb.fn.sum<number>('count').as('n')),
+  );
+  const rangeReport = fixedRead(
+    store,
+    (id: string, hf: string, ht: string, mf: string, mt: string, tf: string, tt: string) =>
+      db
+        .selectFrom(rangeSums(db, id, split(hf, ht, mf, mt, tf, tt)).as('s'))
+        .select((eb) => [
+          'money_type',
+          'category_type',
+          eb.fn.sum<number>('cents').as('cents'),
+          eb.fn.sum<number>('count').as('n'),
+        ])
+        .groupBy(['money_type', 'category_type']),
+  );
+
+  app.post(Paths.toDay, { schema: { body: ToDayBody, response: replies(ToDayResult) } }, async (req) => {
     const { createId } = req.body;
     const today = localDate(new Date());
-    const user =
+    // All three at once: for an unknown code the other two find nothing and are not used.
+    const [users, rows, categories] =
       createId === ''
-        ? undefined
-        : await db
-            .selectFrom('users')
-            .select('record_count')
-            .where('user_code', '=', createId)
-            .executeTakeFirst();
+        ? [[], [], []]
+        : await Promise.all([
+            userCount(createId),
+            createdBetween(createId, `${today} 00:00:00.000`, `${nextDay(today)} 00:00:00.000`),
+            categoriesOf(createId),
+          ]);
+    const user = users[0];
     const payTypes = [...DEFAULT_PAY_TYPES];
     const incomeTypes = [...DEFAULT_INCOME_TYPES];
     if (!user) {
@@ -106,28 +217,11 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         total: 0,
       });
     }
-    const [rows, categories] = await Promise.all([
-      db
-        .selectFrom('records')
-        .select(RECORD_COLUMNS)
-        .where('create_id', '=', createId)
-        .where('create_time', '>=', `${today} 00:00:00.000`)
-        .where('create_time', '<', `${nextDay(today)} 00:00:00.000`)
-        .orderBy('create_time', 'desc')
-        .orderBy('id', 'desc')
-        .execute(),
-      db
-        .selectFrom('categories')
-        .select(['money_type', 'name', 'excluded'])
-        .where('create_id', '=', createId)
-        .orderBy('seq')
-        .execute(),
-    ]);
     let payCents = 0;
     let incomeCents = 0;
     for (const r of rows) {
-      if (r.money_type === 0) payCents += r.amount_cents;
-      else incomeCents += r.amount_cents;
+      if (r[1] === 0) payCents += r[3] as number;
+      else incomeCents += r[3] as number;
     }
     const lists = [payTypes, incomeTypes];
     for (const c of categories) {
@@ -152,72 +246,93 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     });
   });
 
-  app.post(Paths.doInsert, { schema: { body: DoInsertBody } }, async (req) => {
-    const { moneyType, amount, recordDate, remark, createId } = req.body;
-    const categoryType = req.body.categoryType.trim();
-    const now = new Date();
-    const today = localDate(now);
-    const problem =
-      checkMoneyType(moneyType) ??
-      checkCategory(categoryType) ??
-      (AMOUNT_OK(amount) ? null : invalid('请输入正确金额')) ??
-      (isDate(recordDate) ? null : invalid('请选择正确的日期')) ??
-      (recordDate >= Limits.earliestDate && recordDate <= nextDay(today)
-        ? null
-        : invalid(`日期须在${Limits.earliestDate}至明天之间`)) ??
-      (charLength(remark) <= Limits.remarkMax ? null : invalid(`备注不能超过${Limits.remarkMax}个字`));
-    if (problem) return problem;
-    const cents = parseAmount(amount) as number;
-    if (!(await userExists(store, createId))) return UNKNOWN_USER;
+  app.post(
+    Paths.doInsert,
+    { schema: { body: DoInsertBody, response: replies(DoInsertResult) } },
+    async (req) => {
+      const { moneyType, amount, recordDate, remark, createId } = req.body;
+      const categoryType = req.body.categoryType.trim();
+      const now = new Date();
+      const today = localDate(now);
+      const problem =
+        checkMoneyType(moneyType) ??
+        checkCategory(categoryType) ??
+        (AMOUNT_OK(amount) ? null : invalid('请输入正确金额')) ??
+        (isDate(recordDate) ? null : invalid('请选择正确的日期')) ??
+        (recordDate >= Limits.earliestDate && recordDate <= nextDay(today)
+          ? null
+          : invalid(`日期须在${Limits.earliestDate}至明天之间`)) ??
+        (charLength(remark) <= Limits.remarkMax ? null : invalid(`备注不能超过${Limits.remarkMax}个字`));
+      if (problem) return problem;
+      const cents = parseAmount(amount) as number;
+      if (!(await userExists(store, createId))) return UNKNOWN_USER;
 
-    const id = randomUUID();
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('records')
-        .values({
-          id,
-          create_id: createId,
-          money_type: moneyType,
-          category_type: categoryType,
-          amount_cents: cents,
-          record_date: recordDate,
-          create_time: localTime(now),
-          remark,
-        })
-        .execute();
-      await trx
-        .updateTable('users')
-        .set({ record_count: sql`record_count + 1` })
-        .where('user_code', '=', createId)
-        .execute();
-      await trx
-        .insertInto('daily_sums')
-        .values({
-          create_id: createId,
-          record_date: recordDate,
-          money_type: moneyType,
-          category_type: categoryType,
-          cents,
-          count: 1,
-        })
-        .onConflict((oc) =>
-          oc.columns(['create_id', 'record_date', 'money_type', 'category_type']).doUpdateSet({
-            cents: sql`daily_sums.cents + ${cents}`,
-            count: sql`daily_sums.count + 1`,
-          }),
-        )
-        .execute();
-      // A category used again comes back, also after it was excluded.
-      await trx
-        .insertInto('categories')
-        .values({ create_id: createId, money_type: moneyType, name: categoryType, excluded: 0 })
-        .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 0 }))
-        .execute();
-    });
-    return ok({ id });
-  });
+      const id = randomUUID();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('records')
+          .values({
+            id,
+            create_id: createId,
+            money_type: moneyType,
+            category_type: categoryType,
+            amount_cents: cents,
+            record_date: recordDate,
+            create_time: localTime(now),
+            remark,
+          })
+          .execute();
+        await trx
+          .updateTable('users')
+          .set({ record_count: sql`record_count + 1` })
+          .where('user_code', '=', createId)
+          .execute();
+        await trx
+          .insertInto('daily_sums')
+          .values({
+            create_id: createId,
+            record_date: recordDate,
+            money_type: moneyType,
+            category_type: categoryType,
+            cents,
+            count: 1,
+          })
+          .onConflict((oc) =>
+            oc.columns(['create_id', 'record_date', 'money_type', 'category_type']).doUpdateSet({
+              cents: sql`daily_sums.cents + ${cents}`,
+              count: sql`daily_sums.count + 1`,
+            }),
+          )
+          .execute();
+        await trx
+          .insertInto('monthly_sums')
+          .values({
+            create_id: createId,
+            month: recordDate.slice(0, 7),
+            money_type: moneyType,
+            category_type: categoryType,
+            cents,
+            count: 1,
+          })
+          .onConflict((oc) =>
+            oc.columns(['create_id', 'month', 'money_type', 'category_type']).doUpdateSet({
+              cents: sql`monthly_sums.cents + ${cents}`,
+              count: sql`monthly_sums.count + 1`,
+            }),
+          )
+          .execute();
+        // A category used again comes back, also after it was excluded.
+        await trx
+          .insertInto('categories')
+          .values({ create_id: createId, money_type: moneyType, name: categoryType, excluded: 0 })
+          .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 0 }))
+          .execute();
+      });
+      return ok({ id });
+    },
+  );
 
-  app.post(Paths.doDel, { schema: { body: DoDelBody } }, async (req) => {
+  app.post(Paths.doDel, { schema: { body: DoDelBody, response: replies(DoDelResult) } }, async (req) => {
     const { createId } = req.body;
     const ids = [...new Set(req.body.ids.filter((id): id is string => typeof id === 'string'))];
     if (!(await userExists(store, createId))) return UNKNOWN_USER;
@@ -230,138 +345,158 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         .returning(['record_date', 'money_type', 'category_type', 'amount_cents'])
         .execute();
       if (gone.length === 0) return 0;
-      const sums = new Map<
-        string,
-        { date: string; type: number; cat: string; cents: number; count: number }
-      >();
-      for (const g of gone) {
-        const key = JSON.stringify([g.record_date, g.money_type, g.category_type]);
-        const s = sums.get(key) ?? {
-          date: g.record_date,
-          type: g.money_type,
-          cat: g.category_type,
-          cents: 0,
-          count: 0,
-        };
-        s.cents += g.amount_cents;
-        s.count += 1;
-        sums.set(key, s);
-      }
-      // A fixed order of row updates keeps two concurrent deletes from deadlocking.
-      for (const key of [...sums.keys()].sort()) {
-        const s = sums.get(key);
-        if (!s) continue;
-        const where = trx
-          .updateTable('daily_sums')
-          .set({ cents: sql`cents - ${s.cents}`, count: sql`count - ${s.count}` })
-          .where('create_id', '=', createId)
-          .where('record_date', '=', s.date)
-          .where('money_type', '=', s.type)
-          .where('category_type', '=', s.cat);
-        await where.execute();
-      }
-      await trx.deleteFrom('daily_sums').where('create_id', '=', createId).where('count', '<=', 0).execute();
+      // Users, then day rows, then month rows, each in a fixed order, as inserts take them: two
+      // concurrent writes of one user never wait on each other in a circle.
       await trx
         .updateTable('users')
         .set({ record_count: sql`record_count - ${gone.length}` })
         .where('user_code', '=', createId)
         .execute();
+      const group = (keyOf: (g: (typeof gone)[number]) => string) => {
+        const sums = new Map<
+          string,
+          { key: string; type: number; cat: string; cents: number; count: number }
+        >();
+        for (const g of gone) {
+          const key = keyOf(g);
+          const id = JSON.stringify([key, g.money_type, g.category_type]);
+          const s = sums.get(id) ?? { key, type: g.money_type, cat: g.category_type, cents: 0, count: 0 };
+          s.cents += g.amount_cents;
+          s.count += 1;
+          sums.set(id, s);
+        }
+        return [...sums.keys()].sort().map((id) => sums.get(id) as NonNullable<ReturnType<typeof sums.get>>);
+      };
+      // Rows that drop to nothing go: looked up by key, not by a scan of all the user's sums.
+      for (const s of group((g) => g.record_date)) {
+        await trx
+          .updateTable('daily_sums')
+          .set({ cents: sql`cents - ${s.cents}`, count: sql`count - ${s.count}` })
+          .where('create_id', '=', createId)
+          .where('record_date', '=', s.key)
+          .where('money_type', '=', s.type)
+          .where('category_type', '=', s.cat)
+          .execute();
+        await trx
+          .deleteFrom('daily_sums')
+          .where('create_id', '=', createId)
+          .where('record_date', '=', s.key)
+          .where('money_type', '=', s.type)
+          .where('category_type', '=', s.cat)
+          .where('count', '<=', 0)
+          .execute();
+      }
+      for (const s of group((g) => g.record_date.slice(0, 7))) {
+        await trx
+          .updateTable('monthly_sums')
+          .set({ cents: sql`cents - ${s.cents}`, count: sql`count - ${s.count}` })
+          .where('create_id', '=', createId)
+          .where('month', '=', s.key)
+          .where('money_type', '=', s.type)
+          .where('category_type', '=', s.cat)
+          .execute();
+        await trx
+          .deleteFrom('monthly_sums')
+          .where('create_id', '=', createId)
+          .where('month', '=', s.key)
+          .where('money_type', '=', s.type)
+          .where('category_type', '=', s.cat)
+          .where('count', '<=', 0)
+          .execute();
+      }
       return gone.length;
     });
     return ok({ deleted });
   });
 
-  app.post(Paths.appendExclude, { schema: { body: AppendExcludeBody } }, async (req) => {
-    const { moneyType, createId } = req.body;
-    const name = req.body.categoryType.trim();
-    const problem = checkMoneyType(moneyType) ?? checkCategory(name);
-    if (problem) return problem;
-    if (!(await userExists(store, createId))) return UNKNOWN_USER;
-    await db
-      .insertInto('categories')
-      .values({ create_id: createId, money_type: moneyType, name, excluded: 1 })
-      .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 1 }))
-      .execute();
-    return ok({});
-  });
+  app.post(
+    Paths.appendExclude,
+    { schema: { body: AppendExcludeBody, response: replies(EmptyResult) } },
+    async (req) => {
+      const { moneyType, createId } = req.body;
+      const name = req.body.categoryType.trim();
+      const problem = checkMoneyType(moneyType) ?? checkCategory(name);
+      if (problem) return problem;
+      if (!(await userExists(store, createId))) return UNKNOWN_USER;
+      await db
+        .insertInto('categories')
+        .values({ create_id: createId, money_type: moneyType, name, excluded: 1 })
+        .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 1 }))
+        .execute();
+      return ok({});
+    },
+  );
 
-  app.post(Paths.records, { schema: { body: RecordsBody } }, async (req) => {
-    const { createId, count, startDate, endDate } = req.body;
-    if (count < 1 || count > Limits.recordsCountMax) {
-      return invalid(`查询数量须在1到${Limits.recordsCountMax}之间`);
-    }
-    if (!optionalDate(startDate) || !optionalDate(endDate)) return invalid('日期格式不正确');
-    const empty = ok({ bookList: [] as BookRecord[], total: 0 });
-    if (createId === '' || (startDate !== '' && endDate !== '' && startDate > endDate)) return empty;
+  app.post(
+    Paths.records,
+    { schema: { body: RecordsBody, response: replies(RecordsResult) } },
+    async (req) => {
+      const { createId, count, startDate, endDate } = req.body;
+      if (count < 1 || count > Limits.recordsCountMax) {
+        return invalid(`查询数量须在1到${Limits.recordsCountMax}之间`);
+      }
+      if (!optionalDate(startDate) || !optionalDate(endDate)) return invalid('日期格式不正确');
+      const empty = ok({ bookList: [] as BookRecord[], total: 0 });
+      if (createId === '' || (startDate !== '' && endDate !== '' && startDate > endDate)) return empty;
 
-    const rowsQuery = ledgerQuery(db, createId, startDate, endDate, count).execute();
+      const rowsQuery =
+        startDate === ''
+          ? endDate === ''
+            ? ledger.none(createId, count)
+            : ledger.to(createId, endDate, count)
+          : endDate === ''
+            ? ledger.from(createId, startDate, count)
+            : ledger.both(createId, startDate, endDate, count);
 
-    // The total comes from kept counters, not from counting the records themselves.
-    let totalQuery: Promise<number>;
-    if (startDate === '' && endDate === '') {
-      totalQuery = db
-        .selectFrom('users')
-        .select('record_count')
-        .where('user_code', '=', createId)
-        .executeTakeFirst()
-        .then((u) => u?.record_count ?? 0);
-    } else {
-      let sums = db
-        .selectFrom('daily_sums')
-        .select((eb) => eb.fn.sum<number>('count').as('n'))
-        .where('create_id', '=', createId);
-      if (startDate !== '') sums = sums.where('record_date', '>=', startDate);
-      if (endDate !== '') sums = sums.where('record_date', '<=', endDate);
-      totalQuery = sums.executeTakeFirst().then((r) => Number(r?.n ?? 0));
-    }
-    const [rows, total] = await Promise.all([rowsQuery, totalQuery]);
-    return ok({ bookList: rows.map(toBookRecord), total });
-  });
+      // The total comes from kept counters, not from counting the records themselves.
+      const totalQuery =
+        startDate === '' && endDate === ''
+          ? userCount(createId).then((u) => u[0]?.record_count ?? 0)
+          : rangeCount(
+              createId,
+              ...splitArgs(splitRange(startDate || '0000-01-01', endDate || '9999-12-31')),
+            ).then((r) => Number(r[0]?.n ?? 0));
+      const [rows, total] = await Promise.all([rowsQuery, totalQuery]);
+      return ok({ bookList: rows.map(toBookRecord), total });
+    },
+  );
 
-  app.post(Paths.toReport, { schema: { body: ToReportBody } }, async (req) => {
-    const { startDate, endDate, createId } = req.body;
-    if (startDate === '') return invalid('请选择开始日期');
-    if (endDate === '') return invalid('请选择结束日期');
-    if (!isDate(startDate) || !isDate(endDate)) return invalid('日期格式不正确');
-    const rows =
-      createId === '' || startDate > endDate
-        ? []
-        : await db
-            .selectFrom('daily_sums')
-            .select((eb) => [
-              'money_type',
-              'category_type',
-              eb.fn.sum<number>('cents').as('cents'),
-              eb.fn.sum<number>('count').as('n'),
-            ])
-            .where('create_id', '=', createId)
-            .where('record_date', '>=', startDate)
-            .where('record_date', '<=', endDate)
-            .groupBy(['money_type', 'category_type'])
-            .execute();
-    let total = 0;
-    const byType = [0, 0];
-    const categories: [ShareItem[], ShareItem[]] = [[], []];
-    const cents: [Map<string, number>, Map<string, number>] = [new Map(), new Map()];
-    for (const r of rows) {
-      const t = r.money_type === 0 ? 0 : 1;
-      const c = Number(r.cents);
-      total += Number(r.n);
-      byType[t] = (byType[t] ?? 0) + c;
-      cents[t].set(r.category_type, c);
-    }
-    for (const t of [0, 1] as const) {
-      const sorted = [...cents[t]].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-      categories[t] = sorted.map(([name, c]) => ({ name, data: yuan(c) }));
-    }
-    return ok({
-      total,
-      moneyTypeData: [
-        { name: '支出', data: yuan(byType[0] ?? 0) },
-        { name: '收入', data: yuan(byType[1] ?? 0) },
-      ],
-      incomeCategoryData: categories[1],
-      payCategoryData: categories[0],
-    });
-  });
+  app.post(
+    Paths.toReport,
+    { schema: { body: ToReportBody, response: replies(ToReportResult) } },
+    async (req) => {
+      const { startDate, endDate, createId } = req.body;
+      if (startDate === '') return invalid('请选择开始日期');
+      if (endDate === '') return invalid('请选择结束日期');
+      if (!isDate(startDate) || !isDate(endDate)) return invalid('日期格式不正确');
+      const rows =
+        createId === '' || startDate > endDate
+          ? []
+          : await rangeReport(createId, ...splitArgs(splitRange(startDate, endDate)));
+      let total = 0;
+      const byType = [0, 0];
+      const categories: [ShareItem[], ShareItem[]] = [[], []];
+      const cents: [Map<string, number>, Map<string, number>] = [new Map(), new Map()];
+      for (const r of rows) {
+        const t = r.money_type === 0 ? 0 : 1;
+        const c = Number(r.cents);
+        total += Number(r.n);
+        byType[t] = (byType[t] ?? 0) + c;
+        cents[t].set(r.category_type, c);
+      }
+      for (const t of [0, 1] as const) {
+        const sorted = [...cents[t]].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+        categories[t] = sorted.map(([name, c]) => ({ name, data: yuan(c) }));
+      }
+      return ok({
+        total,
+        moneyTypeData: [
+          { name: '支出', data: yuan(byType[0] ?? 0) },
+          { name: '收入', data: yuan(byType[1] ?? 0) },
+        ],
+        incomeCategoryData: categories[1],
+        payCategoryData: categories[0],
+      });
+    },
+  );
 };
