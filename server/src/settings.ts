@@ -27,6 +27,8 @@ export interface Settings {
   logLevel: string;
   /** folder of the app's web build; served at "/" when it exists */
   webRoot?: string;
+  /** server processes sharing the port (node:cluster); 1 serves from this process alone */
+  workers: number;
 }
 
 /** Test-only seams; no setting or environment variable reaches them. */
@@ -46,6 +48,7 @@ export const defaultSettings: Settings = {
   bodyLimit: 64 * 1024,
   logLevel: 'info',
   webRoot: path.join(REPO_ROOT, 'app', 'dist'),
+  workers: 1,
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -108,5 +111,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webRoot: (env.WEB_ROOT ?? '').trim()
       ? path.resolve(REPO_ROOT, (env.WEB_ROOT ?? '').trim())
       : defaultSettings.webRoot,
+    workers: int(env, 'WORKERS', defaultSettings.workers, 1, 64),
   };
 }

@@ -2,18 +2,27 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { openStore } from '../src/db/index.js';
+import { localDate } from '../src/values.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 /** Starts the real server in its own process and resolves with its URL once it listens. */
-function spawnServer(databaseUrl: string) {
+function spawnServer(databaseUrl: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = new Promise<string>((resolve, reject) => {
@@ -37,6 +46,26 @@ async function postJson(url: string, body: unknown) {
   return res.json() as Promise<{ code: number; result?: unknown }>;
 }
 
+/** As postJson, on a connection of its own (fetch would reuse one, and so one worker). */
+function postOnce(url: string, body: unknown): Promise<{ code: number; result?: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
 const targets = [
   { name: 'sqlite', url: '' },
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', url: process.env.TEST_DATABASE_URL }] : []),
@@ -57,6 +86,46 @@ describe('shutdown', () => {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         rmSync(dir, { recursive: true, force: true });
       }
+    }
+  });
+});
+
+describe('several worker processes', () => {
+  it('share one port and one database, and all stop on SIGTERM', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'workers-'));
+    const { child, url } = spawnServer(`sqlite:${path.join(dir, 'ledger.db')}`, { WORKERS: '3' });
+    try {
+      const base = `${await url}/api/sys`;
+      const reg = await postJson(`${base}/mobile/userCode`, {
+        deviceCode: '',
+        deviceType: '',
+        appIndex: 1,
+        brand: '',
+      });
+      const createId = reg.result as string;
+      const today = localDate(new Date());
+      // Written and read on a new connection each time, so they land on different workers.
+      for (let i = 1; i <= 6; i++) {
+        const r = await postOnce(`${base}/book/doInsert`, {
+          moneyType: 0,
+          categoryType: '餐饮',
+          amount: '1',
+          recordDate: today,
+          remark: '',
+          createId,
+        });
+        assert.equal(r.code, 0);
+        const day = (await postOnce(`${base}/book/toDay`, { createId })) as {
+          result: { createCount: number; dayPay: number };
+        };
+        assert.deepEqual([day.result.createCount, day.result.dayPay], [i, i]);
+      }
+      child.kill('SIGTERM');
+      const [code] = (await once(child, 'exit')) as [number | null];
+      assert.equal(code, 0);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -141,6 +141,7 @@ describe('loadSettings', () => {
     assert.equal(s.databaseUrl, `sqlite:${path.join(REPO_ROOT, 'data', 'bookkeeping.db')}`);
     assert.equal(s.trustProxy, false);
     assert.equal(s.webRoot, path.join(REPO_ROOT, 'app', 'dist'));
+    assert.equal(s.workers, 1);
   });
 
   it('reads each variable', () => {
@@ -157,6 +158,7 @@ describe('loadSettings', () => {
         RATE_LIMIT_WINDOW_MS: '1000',
         LOG_LEVEL: 'warn',
         WEB_ROOT: tmp,
+        WORKERS: '4',
       });
       assert.deepEqual(s, {
         port: 0,
@@ -167,6 +169,7 @@ describe('loadSettings', () => {
         bodyLimit: 64 * 1024,
         logLevel: 'warn',
         webRoot: tmp,
+        workers: 4,
       });
       assert.equal(
         loadSettings({ DATABASE_URL: 'postgres://u@127.0.0.1:5432/db' }).databaseUrl,
@@ -185,8 +188,10 @@ describe('loadSettings', () => {
       { PORT: '70000' },
       { DATABASE_URL: 'mysql://x' },
       { LOG_LEVEL: 'loud' },
+      { WORKERS: '0' },
+      { WORKERS: 'all' },
     ]) {
-      assert.throws(() => loadSettings(env), /PORT|DATABASE_URL|LOG_LEVEL/);
+      assert.throws(() => loadSettings(env), /PORT|DATABASE_URL|LOG_LEVEL|WORKERS/);
     }
   });
 });

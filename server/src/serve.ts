@@ -1,0 +1,83 @@
+import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
+import { openStore } from './db/index.js';
+import type { Settings } from './settings.js';
+
+const hostForUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/**
+ * Runs the server built by `build` on settings.port until SIGTERM or SIGINT, then finishes the requests
+ * in flight and closes the database. With settings.workers above 1 this process only starts that many
+ * worker processes, which share the port (node:cluster hands connections to them in turn) and each
+ * have their own database connection; `announce` is called once, when all of them listen.
+ */
+export async function serve(
+  settings: Settings,
+  build: () => Promise<FastifyInstance>,
+  announce: (origin: string) => void,
+): Promise<void> {
+  if (settings.workers > 1 && cluster.isPrimary) return supervise(settings, announce);
+
+  const app = await build();
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: finishing requests in flight, then closing the database`);
+    try {
+      await app.close();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  if (cluster.isWorker) return;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  announce(`http://${hostForUrl(settings.host)}:${port}`);
+}
+
+async function supervise(settings: Settings, announce: (origin: string) => void): Promise<void> {
+  if (settings.databaseUrl === 'sqlite::memory:') {
+    throw new Error('WORKERS above 1 needs a database file or PostgreSQL, not "sqlite::memory:"');
+  }
+  // Migrate here once, so the workers don't race each other to create the same tables.
+  const store = await openStore(settings.databaseUrl);
+  await store.close();
+
+  let closing = false;
+  let failed = false;
+  let listening = 0;
+  const stopAll = (signal: NodeJS.Signals) => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+  };
+  cluster.on('listening', (_worker, address) => {
+    listening++;
+    if (listening === settings.workers) announce(`http://${hostForUrl(settings.host)}:${address.port}`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (!closing) {
+      // A worker that dies takes the others down too: the process supervisor restarts the whole server.
+      console.error(`worker ${worker.process.pid} exited (${signal ?? code}); stopping the server`);
+      closing = true;
+      failed = true;
+      stopAll('SIGTERM');
+    } else if (code !== 0) {
+      failed = true;
+    }
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+  });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      stopAll(signal);
+    });
+  }
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+}
