@@ -4,6 +4,7 @@ import { CAPTCHA_PATH, Paths } from '@jizhang/contract/src/paths';
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { v1 } from 'uuid';
 import { HttpHelper } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
@@ -12,6 +13,7 @@ import { StyleConstant } from './base/StyleConstant';
 import { FeedBackItem, type FeedbackRow } from './item/FeecbackItem';
 import { log } from './platform/log';
 import { showToast } from './platform/toast';
+import { PRIMARY_BLUE } from './theme';
 
 export const CONTENT_HINT = '请输入内容';
 export const CONTENT_MESSAGE = '请办玫内容';
@@ -124,11 +126,12 @@ export function MyFeedback() {
   const navigation = useNavigation();
   const state = usePageState(() => new MyFeedbackPageState());
   const { form } = state;
+  const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.BackAction testID="feedback-back-arrow" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="反馈" />
+      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
+        <Appbar.BackAction testID="feedback-back-arrow" color="#FFFFFF" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="反馈" color="#FFFFFF" />
       </Appbar.Header>
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
         <FormField
@@ -175,14 +178,16 @@ export function MyFeedback() {
           ))}
         </View>
       </ScrollView>
-      <Button
-        testID="feedback-back"
-        mode="text"
-        textColor={StyleConstant.blue.css}
-        onPress={() => navigation.goBack()}
-      >
-        返回
-      </Button>
+      <View style={{ paddingBottom: insets.bottom }}>
+        <Button
+          testID="feedback-back"
+          mode="text"
+          textColor={StyleConstant.blue.css}
+          onPress={() => navigation.goBack()}
+        >
+          返回
+        </Button>
+      </View>
     </View>
   );
 }
@@ -224,6 +229,7 @@ function FormField({ testID, value, hint, error, onChangeText }: FieldProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: PRIMARY_BLUE },
   body: { flex: 1 },
   bodyContent: { padding: 8 },
   gap: { height: 5 },

@@ -13,7 +13,7 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
  * Returns "" for anything else, so requests fail instead of leaking the user code in clear.
  */
 export function safeOrigin(text: string): string {
-  const m = /^(https?):\/\/([^/:?#]+|\[[^\]]+\])(:\d+)?\/?$/i.exec(text.trim());
+  const m = /^(https?):\/\/([^/:?#@\s]+|\[[0-9a-f:.]+\])(:\d{1,5})?\/?$/i.exec(text.trim());
   if (!m) return '';
   const scheme = (m[1] ?? '').toLowerCase();
   const host = m[2] ?? '';
@@ -28,8 +28,7 @@ function pageOrigin(): string {
 
 /** Origin of the bookkeeping server: the setting, else (web build only) the page's own origin. */
 export function serverOrigin(): string {
-  if (SERVER_ORIGIN) return safeOrigin(SERVER_ORIGIN);
-  return pageOrigin();
+  return safeOrigin(SERVER_ORIGIN || pageOrigin());
 }
 
 export function serverBaseUrl(): string {
@@ -38,7 +37,7 @@ export function serverBaseUrl(): string {
 
 function policyOrigin(host: string): string {
   if (host) return safeOrigin(/^[a-z]+:\/\//i.test(host) ? host : `https://${host}`);
-  return pageOrigin() || serverOrigin();
+  return safeOrigin(pageOrigin()) || serverOrigin();
 }
 
 /** The "www" host of the operator's site (Android page) and the bare domain (iOS page). */

@@ -17,7 +17,8 @@ export class StorageHelper {
 
   /** The in-memory view; also read directly by HttpHelper for raw header values. */
   static store(): Promise<Map<string, unknown>> {
-    StorageHelper._view ??= kvStore.loadAll();
+    // A store that can't be opened at all behaves as a fresh one, so the app stays usable.
+    StorageHelper._view ??= kvStore.loadAll().catch(() => new Map<string, unknown>());
     return StorageHelper._view;
   }
 

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import type { PolicyViewProps } from './PolicyView';
 
-// A sandbox without allow-scripts keeps the page's scripts from running; links still navigate the frame.
-const SANDBOX = 'allow-same-origin allow-popups';
+// Without allow-scripts the page's scripts don't run; without allow-popups a followed link can't leave
+// the frame (links still navigate inside it).
+const SANDBOX = 'allow-same-origin';
 
 export function PolicyView({ uri }: PolicyViewProps) {
   // The first address is loaded when the frame is made; later draws don't reload it.

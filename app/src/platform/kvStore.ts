@@ -29,16 +29,25 @@ async function secureAvailable(): Promise<boolean> {
 }
 
 export const kvStore = {
+  /** Every stored value; a key that can't be read (a Keystore that no longer decrypts, say) reads as absent. */
   async loadAll(): Promise<Map<string, unknown>> {
     const view = new Map<string, unknown>();
-    const plain = KNOWN_KEYS.filter((k) => !SECURE_KEYS.includes(k));
-    for (const [key, raw] of await AsyncStorage.multiGet(plain)) {
-      if (raw != null) view.set(key, decode(raw));
+    try {
+      // Also the secure keys: where no secure store exists, they were written here.
+      for (const [key, raw] of await AsyncStorage.multiGet(KNOWN_KEYS)) {
+        if (raw != null) view.set(key, decode(raw));
+      }
+    } catch {
+      // Nothing readable: start as a fresh installation.
     }
     if (await secureAvailable()) {
       for (const key of SECURE_KEYS) {
-        const raw = await SecureStore.getItemAsync(key);
-        if (raw != null) view.set(key, decode(raw));
+        try {
+          const raw = await SecureStore.getItemAsync(key);
+          if (raw != null) view.set(key, decode(raw));
+        } catch {
+          // Unreadable: as if absent.
+        }
       }
     }
     return view;

@@ -78,3 +78,30 @@ test('a failed device write keeps the value for this process only, and later wri
   await expect(StorageHelper.get(PAY_CATEGORY_KEY)).resolves.toBe('');
   await expect(StorageHelper.get(INCOME_CATEGORY_KEY)).resolves.toBe('["工资"]');
 });
+
+test('the user code goes to the secure store, never to AsyncStorage', async () => {
+  const SecureStore = require('expo-secure-store') as typeof import('expo-secure-store');
+  await StorageHelper.save(UNIQUE_CODE_KEY, 'secret-code');
+  await restartApp();
+  await expect(StorageHelper.get(UNIQUE_CODE_KEY)).resolves.toBe('secret-code');
+  await expect(AsyncStorage.getItem(UNIQUE_CODE_KEY)).resolves.toBeNull();
+  await expect(SecureStore.getItemAsync(UNIQUE_CODE_KEY)).resolves.toBe('"secret-code"');
+});
+
+test.each([
+  ['AsyncStorage', () => jest.spyOn(AsyncStorage, 'multiGet'), [false, 'abc']],
+  ['the secure store', () => jest.spyOn(require('expo-secure-store'), 'getItemAsync'), [true, '']],
+] as const)(
+  'an unreadable %s reads as absent and the store still takes writes',
+  async (_name, spy, expected) => {
+    await StorageHelper.savePrivacy();
+    await StorageHelper.save(UNIQUE_CODE_KEY, 'abc');
+    await restartApp();
+    // Once only: the spy then passes through (restoring would strip the AsyncStorage mock itself).
+    spy().mockRejectedValueOnce(new Error('cannot decrypt'));
+    const read = await Promise.all([StorageHelper.getPrivacy(), StorageHelper.get(UNIQUE_CODE_KEY)]);
+    expect(read).toEqual(expected);
+    await StorageHelper.save(UNIQUE_CODE_KEY, 'new');
+    await expect(StorageHelper.get(UNIQUE_CODE_KEY)).resolves.toBe('new');
+  },
+);

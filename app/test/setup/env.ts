@@ -11,6 +11,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();
   return {
+    // An ES module, so that `import * as` sees this very object (and jest.spyOn on it takes effect).
+    __esModule: true,
     isAvailableAsync: async () => true,
     getItemAsync: async (key: string) => items.get(key) ?? null,
     setItemAsync: async (key: string, value: string) => {
