@@ -1,7 +1,7 @@
 // Consent and registration: what each kind of reply stores and where the user ends up.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { AskProtocol, AskProtocolPageState, type ConsentNavigation } from '../../src/AskProtocol';
 import { HttpHelper } from '../../src/base/HttpHelper';
@@ -192,7 +192,7 @@ describe('consent screen', () => {
     show();
     fireEvent.press(screen.getByText('同意'));
     expect(lines[0]).toBe('--------------->savePrivacy');
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await waitFor(() => expect(mockNavigation.dispatch).toHaveBeenCalledWith(resetToHome));
     const view = await StorageHelper.store();
     expect(view.get(PRIVACY_KEY)).toBe(true);
     expect(view.get(UNIQUE_CODE_KEY)).toBe('u-42');
@@ -203,7 +203,8 @@ describe('consent screen', () => {
     useBase('http://127.0.0.1:1/api/sys');
     show();
     fireEvent.press(screen.getByText('同意'));
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    // The failed exchange has ended once its log line is out.
+    await waitFor(() => expect(lines.some((l) => l.startsWith('请求取消! '))).toBe(true));
     const view = await StorageHelper.store();
     expect(view.get(PRIVACY_KEY)).toBe(true);
     expect(view.has(UNIQUE_CODE_KEY)).toBe(false);
