@@ -1,7 +1,7 @@
 // Consent and registration: what each kind of reply stores and where the user ends up.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { AskProtocol, AskProtocolPageState, type ConsentNavigation } from '../../src/AskProtocol';
 import { HttpHelper } from '../../src/base/HttpHelper';
