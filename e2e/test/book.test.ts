@@ -1,66 +1,32 @@
 // The Book page in the browser: a new user's sample data, recording, deleting, a rejected amount and
 // a submission while the server is down.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { buildServer } from '../../server/src/app.js';
-import { REPO_ROOT } from '../../server/src/settings.js';
+import type { Page } from 'playwright-core';
+import {
+  ensureWebBuild,
+  launchPhone,
+  longPress,
+  type Phone,
+  startServer,
+  type TestServer,
+} from '../support/index.js';
 
-// Own set-up until the shared harness in e2e/support exists: a fresh server with a fresh SQLite file,
-// serving the web build (E2E_WEB_ROOT, default app/dist), and Chromium with a phone context.
-const WEB_ROOT = path.resolve(REPO_ROOT, process.env.E2E_WEB_ROOT ?? 'app/dist');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-let browser: Browser | undefined;
+let server: TestServer;
+let phone: Phone;
 let page: Page;
-let stopServer: () => Promise<void> = async () => {};
-let dir = '';
 
 before(async () => {
-  assert.ok(existsSync(path.join(WEB_ROOT, 'index.html')), `no web build in ${WEB_ROOT}`);
-  dir = mkdtempSync(path.join(tmpdir(), 'jizhang-e2e-book-'));
-  const app = await buildServer({
-    databaseUrl: `sqlite:${path.join(dir, 'test.db')}`,
-    port: 0,
-    host: '127.0.0.1',
-    logLevel: 'warn',
-    webRoot: WEB_ROOT,
-  });
-  const origin = new URL(await app.listen({ port: 0, host: '127.0.0.1' })).origin;
-  let stopped = false;
-  stopServer = async () => {
-    if (stopped) return;
-    stopped = true;
-    await app.close();
-  };
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  page = await context.newPage();
-  await page.goto(origin);
+  await ensureWebBuild();
+  server = await startServer();
+  phone = await launchPhone();
+  page = phone.page;
+  await page.goto(server.url);
 });
 
 after(async () => {
-  await browser?.close();
-  await stopServer();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await phone?.close();
+  await server?.stop();
 });
 
 const RED = 'rgb(245, 108, 108)';
@@ -90,15 +56,6 @@ async function chips(p: Page): Promise<string[]> {
   return p.$$eval('[data-testid="book.chips"] [data-testid^="book.chip."]', (els) =>
     els.filter((e) => !e.getAttribute('data-testid')?.endsWith('-container')).map((e) => e.textContent ?? ''),
   );
-}
-
-async function longPress(p: Page, selector: ReturnType<Page['getByTestId']>) {
-  const box = await selector.boundingBox();
-  assert.ok(box, 'element not on screen');
-  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await p.mouse.down();
-  await p.waitForTimeout(800);
-  await p.mouse.up();
 }
 
 /** Waits until `read` gives `expected` (the page updates when its replies arrive). */
@@ -166,8 +123,14 @@ test('Book page from a new user to recorded, deleted and refused entries', async
     assert.equal(await page.getByTestId('book.amount').inputValue(), '');
     assert.deepEqual(await chips(page), payChips);
     await page.getByText('收入', { exact: true }).click();
-    assert.equal((await chips(page))[0], '稿费');
-    await page.getByText('支出', { exact: true }).click();
+    // Only the income list has it: read the chips once they are the income ones.
+    await page.getByTestId('book.chip.稿费').waitFor();
+    try {
+      assert.equal((await chips(page))[0], '稿费');
+    } finally {
+      // Back to an expense even when the check fails, so the later steps start from the same form.
+      await page.getByText('支出', { exact: true }).click();
+    }
   });
 
   await t.test('the amount field brings one Done bar at the bottom; "Done" removes it', async () => {
@@ -212,7 +175,7 @@ test('Book page from a new user to recorded, deleted and refused entries', async
   });
 
   await t.test('with the server stopped, "提交" keeps the typed form and shows a toast', async () => {
-    await stopServer();
+    await server.stop();
     await enter(page, { amount: '8', category: '午饭' });
     await page.getByText('提交失败，请重试', { exact: true }).waitFor({ timeout: 20_000 });
     assert.equal(await page.getByTestId('book.amount').inputValue(), '8');

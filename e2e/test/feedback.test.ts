@@ -1,76 +1,31 @@
 // The feedback page in the browser: the captcha image, a wrong answer, the right answer, and back.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { type Browser, chromium, type Page, type Response } from 'playwright-core';
-import { buildServer } from '../../server/src/app.js';
-import { REPO_ROOT } from '../../server/src/settings.js';
+import type { Page, Response } from 'playwright-core';
+import { ensureWebBuild, launchPhone, type Phone, startServer, type TestServer } from '../support/index.js';
 
-// Own set-up until the shared harness in e2e/support exists: a fresh server with a fresh SQLite file and
-// a fixed captcha text, serving the web build (E2E_WEB_ROOT, default app/dist), Chromium as a phone.
-const WEB_ROOT = path.resolve(REPO_ROOT, process.env.E2E_WEB_ROOT ?? 'app/dist');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ANSWER = 'K7PX';
 const CAPTCHA = '/api/sys/imagecode/toVerifyImg';
-let browser: Browser | undefined;
+let server: TestServer;
+let phone: Phone;
 let page: Page;
-let stopServer: () => Promise<void> = async () => {};
-let dir = '';
 /** Every captcha image the page fetched, in order. */
 const captchaResponses: Response[] = [];
 
 before(async () => {
-  assert.ok(existsSync(path.join(WEB_ROOT, 'index.html')), `no web build in ${WEB_ROOT}`);
-  dir = mkdtempSync(path.join(tmpdir(), 'jizhang-e2e-feedback-'));
-  const app = await buildServer(
-    {
-      databaseUrl: `sqlite:${path.join(dir, 'test.db')}`,
-      port: 0,
-      host: '127.0.0.1',
-      logLevel: 'warn',
-      webRoot: WEB_ROOT,
-    },
-    { captchaText: () => ANSWER },
-  );
-  const origin = new URL(await app.listen({ port: 0, host: '127.0.0.1' })).origin;
-  let stopped = false;
-  stopServer = async () => {
-    if (stopped) return;
-    stopped = true;
-    await app.close();
-  };
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  page = await context.newPage();
+  await ensureWebBuild();
+  server = await startServer();
+  phone = await launchPhone();
+  page = phone.page;
   page.on('response', (r) => {
     if (new URL(r.url()).pathname === CAPTCHA) captchaResponses.push(r);
   });
-  await page.goto(origin);
+  await page.goto(server.url);
   await page.getByText('同意', { exact: true }).click();
 });
 
 after(async () => {
-  await browser?.close();
-  await stopServer();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await phone?.close();
+  await server?.stop();
 });
 
 const image = () => page.getByTestId('feedback-image').locator('img');
@@ -138,7 +93,7 @@ test("a wrong answer shows the server's message and a new captcha", async () => 
 
 test('the right answer clears the form and the feedback appears in the list', async () => {
   await shownImage();
-  await captcha().fill(ANSWER);
+  await captcha().fill(server.captchaText);
   await page.getByText('提交反馈', { exact: true }).click();
   const row = page.getByTestId('feedback-row');
   await row.first().waitFor();
