@@ -44,6 +44,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       HOST: '127.0.0.1',
       WEB_ROOT: options.webRoot ?? WEB_DIST,
       TEST_CAPTCHA_TEXT: CAPTCHA_TEXT,
+      TEST_DATA_DIR: dir,
     },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

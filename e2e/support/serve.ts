@@ -2,7 +2,7 @@
 // answer the captcha, and raises the rate limits that a whole test run would otherwise hit.
 // Run from the repository root: `node --import tsx e2e/support/serve.ts`. It prints the server's origin
 // on stdout as one line, and stops on SIGTERM/SIGINT or when its stdin closes (the parent went away).
-import { fstatSync } from 'node:fs';
+import { fstatSync, rmSync } from 'node:fs';
 import { buildServer } from '../../server/src/app.js';
 import { loadSettings } from '../../server/src/settings.js';
 
@@ -32,6 +32,9 @@ async function stop(): Promise<void> {
   try {
     await app.close();
   } finally {
+    // The harness's folder for this server's database: gone even when the test process was killed
+    // before it could clean up.
+    if (env.TEST_DATA_DIR) rmSync(env.TEST_DATA_DIR, { recursive: true, force: true });
     process.exit(0);
   }
 }
