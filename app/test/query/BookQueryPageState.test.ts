@@ -159,14 +159,23 @@ describe('ledger list against the server', () => {
 
   test('a delete answered after the page was left still reloads, and that reply is dropped too', async () => {
     await registerUser();
-    const posts = recordPosts();
-    const { state } = page();
+    // The reload after the delete gets a list of its own, so a reply that got through would show.
+    let lists = 0;
+    const posts = recordPosts((path) =>
+      path === '/book/records' && ++lists === 2
+        ? { code: 0, result: { bookList: [{ id: 'late' }], total: 1 } }
+        : undefined,
+    );
+    const { state, redraw } = page();
     await state.loadData(10); // sample rows
+    redraw.mockClear();
     const done = state.delete({ id: 'not-mine' });
     state.dispose();
     await done;
     expect(posts.paths()).toEqual(['/book/records', '/book/doDel', '/book/records']);
+    expect(lists).toBe(2);
     expect(state.recordList).toBe(DemoData.todayData);
+    expect(redraw).not.toHaveBeenCalled();
   });
 });
 
