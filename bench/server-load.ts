@@ -1,5 +1,7 @@
 // Load test of the server's read endpoints beside a trivial route, 50 connections each.
-// Usage: DATABASE_URL=… node --import tsx bench/server-load.ts [seconds per endpoint, default 5]
+// Usage: DATABASE_URL=… [WORKERS=n] node --import tsx bench/server-load.ts [seconds per endpoint, default 5]
+// WORKERS starts that many server processes (each with the trivial route too), as the real server would;
+// LOAD_THREADS runs autocannon on that many threads, so the load generator is not what limits them.
 // Seed first with bench/server-seed.ts (same DATABASE_URL).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -9,6 +11,7 @@ import { BIG_USER } from './server-seed.js';
 
 const seconds = Number(process.argv[2] ?? 5);
 const connections = 50;
+const loadThreads = Number(process.env.LOAD_THREADS ?? 0);
 const today = localDate(new Date());
 const year = today.slice(0, 4);
 const month = today.slice(0, 7);
@@ -83,6 +86,7 @@ try {
         body: JSON.stringify(c.body),
         connections,
         duration,
+        ...(loadThreads > 1 ? { workers: loadThreads } : {}),
       });
     await run(1);
     const r = await run(seconds);
@@ -96,7 +100,7 @@ try {
   child.kill('SIGTERM');
 }
 console.log(
-  `\n${connections} connections, ${seconds} s per endpoint, database ${process.env.DATABASE_URL ?? '(default)'}\n`,
+  `\n${connections} connections, ${seconds} s per endpoint, ${process.env.WORKERS ?? 1} server process(es), ${loadThreads || 1} load thread(s), database ${process.env.DATABASE_URL ?? '(default)'}\n`,
 );
 console.log('| endpoint | req/s | p50 ms | p99 ms | max ms |');
 console.log('|---|---|---|---|---|');

@@ -193,16 +193,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   app.post(Paths.toDay, { schema: { body: ToDayBody, response: replies(ToDayResult) } }, async (req) => {
     const { createId } = req.body;
     const today = localDate(new Date());
-    // All three at once: for an unknown code the other two find nothing and are not used.
-    const [users, rows, categories] =
-      createId === ''
-        ? [[], [], []]
-        : await Promise.all([
-            userCount(createId),
-            createdBetween(createId, `${today} 00:00:00.000`, `${nextDay(today)} 00:00:00.000`),
-            categoriesOf(createId),
-          ]);
-    const user = users[0];
+    const user = createId === '' ? undefined : (await userCount(createId))[0];
     const payTypes = [...DEFAULT_PAY_TYPES];
     const incomeTypes = [...DEFAULT_INCOME_TYPES];
     if (!user) {
@@ -217,6 +208,10 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         total: 0,
       });
     }
+    const [rows, categories] = await Promise.all([
+      createdBetween(createId, `${today} 00:00:00.000`, `${nextDay(today)} 00:00:00.000`),
+      categoriesOf(createId),
+    ]);
     let payCents = 0;
     let incomeCents = 0;
     for (const r of rows) {
