@@ -94,7 +94,7 @@ for (const engine of engines) {
         assert.match(coffee.createTime, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
         assert.equal(coffee.createTime.slice(0, 10), today());
         assert.equal(res.todayList[0].remark, '补记');
-        assert.deepEqual(res.payTypes, [...DEFAULT_PAY_TYPES, '咖啡']);
+        assert.deepEqual(res.payTypes, ['咖啡', ...DEFAULT_PAY_TYPES]);
         assert.deepEqual(res.incomeTypes, DEFAULT_INCOME_TYPES);
       });
 
@@ -200,13 +200,17 @@ for (const engine of engines) {
         await post(app, '/book/appendExclude', { moneyType: 0, categoryType: '其他', createId: user });
 
         let r = await post(app, '/book/toDay', { createId: user });
-        assert.deepEqual(r.body.result.payTypes, ['购物', '交通', '住房', '娱乐', '医疗', '通讯', '书']);
-        assert.deepEqual(r.body.result.incomeTypes, [...DEFAULT_INCOME_TYPES, '稿费']);
+        // Own names first, newest first; excluded ones gone, defaults included.
+        assert.deepEqual(r.body.result.payTypes, ['书', '购物', '交通', '住房', '娱乐', '医疗', '通讯']);
+        assert.deepEqual(r.body.result.incomeTypes, ['稿费', ...DEFAULT_INCOME_TYPES]);
 
         await insert(app, user, { categoryType: '餐饮' });
         await insert(app, user, { categoryType: '咖啡' });
         r = await post(app, '/book/toDay', { createId: user });
+        // A default comes back in its own place; an own name keeps its place among the own names.
         assert.deepEqual(r.body.result.payTypes, [
+          '书',
+          '咖啡',
           '餐饮',
           '购物',
           '交通',
@@ -214,8 +218,6 @@ for (const engine of engines) {
           '娱乐',
           '医疗',
           '通讯',
-          '咖啡',
-          '书',
         ]);
       });
 

@@ -219,6 +219,9 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       else incomeCents += r[3] as number;
     }
     const lists = [payTypes, incomeTypes];
+    // The user's own names come first, newest first: the app puts a name it just recorded at the
+    // front of its chips, and the reload that follows keeps it there.
+    const own: string[][] = [[], []];
     for (const c of categories) {
       const list = lists[c.money_type];
       if (!list) continue;
@@ -226,9 +229,11 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       if (c.excluded) {
         if (at >= 0) list.splice(at, 1);
       } else if (at < 0) {
-        list.push(c.name);
+        own[c.money_type]?.unshift(c.name);
       }
     }
+    payTypes.unshift(...(own[0] ?? []));
+    incomeTypes.unshift(...(own[1] ?? []));
     return ok({
       createCount: rows.length,
       recordCount: user.record_count,
