@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Path } from 'react-native-svg';
 import { BookReport } from '../../src/BookReport';
 import { DatePick } from '../../src/components/DatePick';
+import { easeOutCubic, pieGeometry } from '../../src/components/pieGeometry';
 import { setLogSink } from '../../src/platform/log';
 import { recordPosts } from '../query/fixture';
 import { freshInstall } from '../setup/freshInstall';
@@ -18,12 +20,67 @@ const reply = (pay: { name: string; data: number }[]) => ({
   },
 });
 
+/** Animation frames run only when a test moves the clock, so no real time passes. */
+function stubFrames() {
+  let now = 1_000_000;
+  let nextId = 1;
+  const due = new Map<number, FrameRequestCallback>();
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => {
+    due.set(nextId, cb);
+    return nextId++;
+  });
+  jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((id) => {
+    if (id != null) due.delete(id);
+  });
+  return {
+    waiting: () => due.size,
+    /** Moves the clock on by `ms` and runs the one frame asked for by then. */
+    advance(ms: number): void {
+      now += ms;
+      const callbacks = [...due.values()];
+      due.clear();
+      act(() => {
+        for (const cb of callbacks) cb(now);
+      });
+    },
+  };
+}
+
+let frames: ReturnType<typeof stubFrames>;
+
 beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink());
 beforeEach(async () => {
   await freshInstall();
+  frames = stubFrames();
 });
 afterEach(() => jest.restoreAllMocks());
+
+const WIDTH = 240;
+
+type Chart = ReturnType<typeof screen.getByTestId>;
+
+function layOut(chart: Chart): void {
+  const room = chart.children[0] as Chart;
+  fireEvent(room, 'layout', { nativeEvent: { layout: { width: WIDTH, height: 0, x: 0, y: 0 } } });
+}
+
+/** The wedges a chart draws. */
+const drawn = (chart: Chart): unknown[] =>
+  within(chart)
+    .UNSAFE_queryAllByType(Path)
+    .map((n) => n.props.d);
+
+/** The wedges of the finished chart scaled to `progress` of the full circle. */
+const wedges = (pay: { name: string; data: number }[], progress: number) =>
+  pieGeometry(
+    pay.map((e) => [e.name, e.data] as const),
+    WIDTH / 2,
+    progress,
+  )
+    .slices.map((s) => s.path)
+    .filter((d) => d !== '');
 
 test('charts for non-empty maps only, legend in map order, labels for amounts above 0', async () => {
   const replies = [
@@ -51,10 +108,8 @@ test('charts for non-empty maps only, legend in map order, labels for amounts ab
       .map((t) => t.props.children),
   ).toEqual(['餐饮', '交通']);
 
-  // The chart draws once it knows its width.
-  const room = money.children[0] as never;
-  fireEvent(room, 'layout', { nativeEvent: { layout: { width: 240, height: 0, x: 0, y: 0 } } });
-  await act(() => new Promise((r) => setTimeout(r, 900)));
+  // The chart draws once it knows its width; labels show from the start of the sweep.
+  layOut(money);
   expect(
     within(money)
       .getAllByTestId('pie.label')
@@ -72,4 +127,55 @@ test('charts for non-empty maps only, legend in map order, labels for amounts ab
   expect(posts.calls[1]?.body.startDate).toBe('2024-01-05');
   expect(screen.queryByTestId('report.pay')).toBeNull();
   expect(screen.getByTestId('report.moneyType')).toBeTruthy();
+});
+
+test('a chart sweeps open on its first display only, and again when it was dropped and comes back', async () => {
+  const first = [
+    { name: '餐饮', data: 20 },
+    { name: '交通', data: 10 },
+  ];
+  const second = [
+    { name: '餐饮', data: 5 },
+    { name: '住房', data: 15 },
+  ];
+  const replies = [reply(first), reply(second), reply([]), reply(first)];
+  const posts = recordPosts(() => replies.shift());
+  const query = async () => {
+    fireEvent.press(screen.getByText('查询'));
+    await act(posts.idle);
+  };
+  render(<BookReport />);
+  await act(posts.idle);
+
+  let pay = screen.getByTestId('report.pay');
+  layOut(pay);
+  expect(drawn(pay)).toEqual([]);
+  // The wedges grow along the easing curve for 800 ms, then the frames stop.
+  for (const elapsed of [200, 400, 600]) {
+    frames.advance(200);
+    expect(drawn(pay)).toEqual(wedges(first, easeOutCubic(elapsed / 800)));
+  }
+  frames.advance(300);
+  expect(drawn(pay)).toEqual(wedges(first, 1));
+  expect(frames.waiting()).toBe(0);
+
+  // A new reply while the chart stays: the new wedges at once, no second sweep.
+  await query();
+  pay = screen.getByTestId('report.pay');
+  expect(drawn(pay)).toEqual(wedges(second, 1));
+  expect(frames.waiting()).toBe(0);
+
+  // Dropped with its empty map, then shown again: a new chart, a new sweep.
+  await query();
+  expect(screen.queryByTestId('report.pay')).toBeNull();
+  await query();
+  pay = screen.getByTestId('report.pay');
+  expect(drawn(pay)).toEqual([]);
+  layOut(pay);
+  expect(drawn(pay)).toEqual([]);
+  frames.advance(400);
+  expect(drawn(pay)).toEqual(wedges(first, easeOutCubic(0.5)));
+  frames.advance(400);
+  expect(drawn(pay)).toEqual(wedges(first, 1));
+  expect(frames.waiting()).toBe(0);
 });
