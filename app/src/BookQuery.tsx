@@ -1,5 +1,5 @@
 import { Paths } from '@jizhang/contract/src/paths';
-import { useCallback } from 'react';
+import { type ReactElement, useCallback } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, TextInput } from 'react-native-paper';
 import { type BookRecordMap, DemoData } from './base/DemoData';
@@ -97,7 +97,23 @@ export class BookQueryPageState extends PageState {
     write(date);
     this.redraw();
   }
+
+  /** The two date fields and "查询". */
+  getForm(): ReactElement {
+    return <QueryForm state={this} />;
+  }
+
+  getTip(): ReactElement {
+    return <Tip />;
+  }
+
+  /** The records and the paging button under them. */
+  getListView(): ReactElement {
+    return <RecordList state={this} />;
+  }
 }
+
+type ViewProps = { state: BookQueryPageState };
 
 interface DateFieldProps {
   label: string;
@@ -145,18 +161,9 @@ const layoutOf = (_: ArrayLike<BookRecordMap> | null | undefined, index: number)
   index,
 });
 
-export function BookQuery() {
-  const state = usePageState(() => new BookQueryPageState());
-  const renderItem: ListRenderItem<BookRecordMap> = useCallback(
-    ({ item }) => (
-      <View style={styles.row}>
-        <BookItem record={item} longPressAction={() => void state.delete(item)} />
-      </View>
-    ),
-    [state],
-  );
+function QueryForm({ state }: ViewProps) {
   return (
-    <View style={styles.page}>
+    <>
       <DateField
         label="开始日期"
         value={state.startText}
@@ -181,9 +188,29 @@ export function BookQuery() {
       >
         查询
       </Button>
-      <View style={styles.tipRow}>
-        <Text style={styles.tip}>长按删除记录</Text>
+    </>
+  );
+}
+
+function Tip() {
+  return (
+    <View style={styles.tipRow}>
+      <Text style={styles.tip}>长按删除记录</Text>
+    </View>
+  );
+}
+
+function RecordList({ state }: ViewProps) {
+  const renderItem: ListRenderItem<BookRecordMap> = useCallback(
+    ({ item }) => (
+      <View style={styles.row}>
+        <BookItem record={item} longPressAction={() => void state.delete(item)} />
       </View>
+    ),
+    [state],
+  );
+  return (
+    <>
       <FlatList
         testID="query.list"
         style={styles.list}
@@ -207,6 +234,18 @@ export function BookQuery() {
       >
         {state.more ? '查询更多' : '无更多数据'}
       </Button>
+    </>
+  );
+}
+
+/** The second tab: records in a date range, newest first, paged by ten. */
+export function BookQuery() {
+  const state = usePageState(() => new BookQueryPageState());
+  return (
+    <View style={styles.page}>
+      {state.getForm()}
+      {state.getTip()}
+      {state.getListView()}
     </View>
   );
 }
