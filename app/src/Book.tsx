@@ -488,11 +488,8 @@ const TodayList = memo(function TodayList({ state }: ViewProps & { list: readonl
   return (
     <View testID="book.list">
       {state.todayList.map((record, i) => (
-        <TodayRow
-          key={record.id == null ? `#${i}` : `id:${String(record.id)}`}
-          state={state}
-          record={record}
-        />
+        // Ids may repeat in a reply or be objects; the position keeps the keys apart.
+        <TodayRow key={`${i}:${String(record.id ?? '')}`} state={state} record={record} />
       ))}
     </View>
   );
