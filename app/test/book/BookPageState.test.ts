@@ -350,10 +350,17 @@ describe('submitting an entry', () => {
   test('the server’s rejection of an unknown user keeps the form and shows its text', async () => {
     await StorageHelper.save('uniqueCode', 'nobody-at-all');
     const page = await readyPage();
+    const real = HttpHelper.post.bind(HttpHelper);
+    let inserted: Reply | undefined;
+    jest.spyOn(HttpHelper, 'post').mockImplementation(async (path, body) => {
+      const reply = await real(path, body);
+      if (path === '/book/doInsert') inserted = reply;
+      return reply;
+    });
     fill(page, { amount: '12', category: '餐饮' });
     await page.submit();
-    expect(toasts).toHaveLength(1);
-    expect(toasts[0]).not.toBe('');
+    expect(inserted).toMatchObject({ codeText: '用户不存在，未保存任何内容' });
+    expect(toasts).toEqual(['用户不存在，未保存任何内容']);
     expect([page.amountInput, page.categoryInput]).toEqual(['12', '餐饮']);
   });
 });
