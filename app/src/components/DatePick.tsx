@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DatePickerModal } from 'react-native-paper-dates';
 import { DateTimeHelper } from '../base/DateTimeHelper';
 
@@ -21,23 +21,32 @@ export const DatePick = {
 
 /** Mounted once at the root; renders the dialog when a page asks for a date. */
 export function DatePickHost() {
-  const [pending, setPending] = useState<Resolve | null>(null);
+  const [visible, setVisible] = useState(false);
+  // The caller waiting for the dialog; a ref, so a second open at once sees the first.
+  const waiting = useRef<Resolve | null>(null);
   useEffect(() => {
-    show = (resolve) => setPending(() => resolve);
+    show = (resolve) => {
+      // A second ask while the dialog is open: the earlier caller counts as dismissed.
+      waiting.current?.(null);
+      waiting.current = resolve;
+      setVisible(true);
+    };
     return () => {
       show = null;
     };
   }, []);
   const today = new Date();
   const close = (value: string | null) => {
-    pending?.(value);
-    setPending(null);
+    const resolve = waiting.current;
+    waiting.current = null;
+    setVisible(false);
+    resolve?.(value);
   };
   return (
     <DatePickerModal
       locale="zh"
       mode="single"
-      visible={pending !== null}
+      visible={visible}
       date={today}
       validRange={{ startDate: new Date(2020, 0, 1), endDate: today }}
       onDismiss={() => close(null)}
