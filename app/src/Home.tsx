@@ -2,11 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ComponentType } from 'react';
 import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Book } from './Book';
-import { BookQuery } from './BookQuery';
-import { BookReport } from './BookReport';
 import { PageState, usePageState } from './base/PageState';
-import { My } from './My';
 import { PRIMARY_BLUE } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -15,6 +11,22 @@ export interface TabItem {
   label: string;
   icon: IconName;
 }
+
+/** A tab page whose module is required when the tab is first shown, not when the main screen starts. */
+function loadedOnFirstShow(load: () => ComponentType): ComponentType {
+  let Page: ComponentType | undefined;
+  return function TabPage() {
+    Page ??= load();
+    return <Page />;
+  };
+}
+
+const Book = loadedOnFirstShow(() => (require('./Book') as typeof import('./Book')).Book);
+const BookQuery = loadedOnFirstShow(() => (require('./BookQuery') as typeof import('./BookQuery')).BookQuery);
+const BookReport = loadedOnFirstShow(
+  () => (require('./BookReport') as typeof import('./BookReport')).BookReport,
+);
+const My = loadedOnFirstShow(() => (require('./My') as typeof import('./My')).My);
 
 const ICON_SIZE = 20;
 const UNSELECTED = 'rgba(0, 0, 0, 0.54)';

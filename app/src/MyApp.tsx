@@ -6,17 +6,11 @@ import {
   NavigationContainer,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type ComponentType, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { registerTranslation, zh } from 'react-native-paper-dates';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { AskProtocol } from './AskProtocol';
-import { DatePickHost } from './components/DatePick';
 import { DeviceIdentity } from './DeviceIdentity';
-import { Home } from './Home';
-import { Login } from './login';
-import { MyFeedback } from './MyFeedback';
-import { Protocol } from './Protocol';
 import { ToastHost } from './platform/toast';
 import { PRIMARY_BLUE } from './theme';
 
@@ -42,9 +36,6 @@ export type FirstScreen = 'AskProtocol' | 'Home';
 export function firstScreen(usesAndroidPolicy: boolean, privacyAccepted: boolean): FirstScreen {
   return usesAndroidPolicy && !privacyAccepted ? 'AskProtocol' : 'Home';
 }
-
-// The toolkit's own texts (date picker) in Chinese, whatever the device language.
-registerTranslation('zh', zh);
 
 const theme = {
   ...MD3LightTheme,
@@ -85,8 +76,38 @@ function webLinking(first: FirstScreen): LinkingOptions<RootStackParamList> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Screens are required when their route is first drawn, so a start evaluates only the first screen's
+// code; the rest (tab pages, chart, feedback, login) loads when it is opened.
+const screens = {
+  AskProtocol: () => (require('./AskProtocol') as typeof import('./AskProtocol')).AskProtocol,
+  Home: () => (require('./Home') as typeof import('./Home')).Home,
+  login: () => (require('./login') as typeof import('./login')).Login,
+  Protocol: () => (require('./Protocol') as typeof import('./Protocol')).Protocol,
+  MyFeedback: () => (require('./MyFeedback') as typeof import('./MyFeedback')).MyFeedback,
+};
+
 function LoginRoute() {
+  const Login = screens.login();
   return <Login title="" />;
+}
+
+/**
+ * The date picker and its Chinese texts load just after the first screen is drawn: no page can ask
+ * for a date before then, and the first screen doesn't wait for them.
+ */
+function LateDatePickHost() {
+  const [Host, setHost] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const dates = require('react-native-paper-dates') as typeof import('react-native-paper-dates');
+      // The toolkit's own texts (date picker) in Chinese, whatever the device language.
+      dates.registerTranslation('zh', dates.zh);
+      const { DatePickHost } = require('./components/DatePick') as typeof import('./components/DatePick');
+      setHost(() => DatePickHost);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return Host ? <Host /> : null;
 }
 
 export function MyApp({ privacyAccepted }: { privacyAccepted: boolean }) {
@@ -101,14 +122,14 @@ export function MyApp({ privacyAccepted }: { privacyAccepted: boolean }) {
           documentTitle={{ formatter: () => APP_TITLE }}
         >
           <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, title: APP_TITLE }}>
-            <Stack.Screen name="AskProtocol" component={AskProtocol} />
-            <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="AskProtocol" getComponent={screens.AskProtocol} />
+            <Stack.Screen name="Home" getComponent={screens.Home} />
             <Stack.Screen name="/login" component={LoginRoute} />
-            <Stack.Screen name="/protocol" component={Protocol} />
-            <Stack.Screen name="/feedback" component={MyFeedback} />
+            <Stack.Screen name="/protocol" getComponent={screens.Protocol} />
+            <Stack.Screen name="/feedback" getComponent={screens.MyFeedback} />
           </Stack.Navigator>
         </NavigationContainer>
-        <DatePickHost />
+        <LateDatePickHost />
         <ToastHost />
       </PaperProvider>
     </SafeAreaProvider>
