@@ -4,14 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import {
-  APP_DIR,
-  ensureWebBuild,
-  exportWeb,
-  newestMtime,
-  REPO_ROOT,
-  WEB_DIST,
-} from '../scripts/webbuild.mjs';
+import { ensureWebBuild, exportWeb, REPO_ROOT } from '../scripts/webbuild.mjs';
 
 export interface Builds {
   app: string;
@@ -20,11 +13,7 @@ export interface Builds {
 }
 
 export async function buildBoth(): Promise<Builds> {
-  let app = await ensureWebBuild({ quiet: true });
-  // The staleness check doesn't watch the bundler's settings; a change there must not be measured stale.
-  if (newestMtime(path.join(APP_DIR, 'metro.config.js')) > newestMtime(path.join(WEB_DIST, 'index.html'))) {
-    app = await exportWeb({ quiet: true });
-  }
+  const app = await ensureWebBuild({ quiet: true });
   const dir = mkdtempSync(path.join(tmpdir(), 'jizhang-blank-'));
   const blank = path.join(dir, 'dist');
   await exportWeb({ appDir: path.join(REPO_ROOT, 'bench', 'blank-app'), outDir: blank, quiet: true });

@@ -15,6 +15,8 @@ export const WEB_SOURCES = [
   path.join(APP_DIR, 'app.json'),
   path.join(APP_DIR, 'index.ts'),
   path.join(APP_DIR, 'package.json'),
+  path.join(APP_DIR, 'metro.config.js'),
+  path.join(APP_DIR, 'babel.config.js'),
   path.join(REPO_ROOT, 'contract', 'src'),
 ];
 
@@ -54,7 +56,15 @@ export function exportWeb({ appDir = APP_DIR, outDir = WEB_DIST, quiet = false }
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
       cwd: appDir,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        // The web bundle drops the exports nothing imports (most of Paper's and paper-dates' barrels).
+        // Expo still calls this unstable, so the phone bundles are built without it.
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ?? '1',
+        EXPO_UNSTABLE_TREE_SHAKING: process.env.EXPO_UNSTABLE_TREE_SHAKING ?? '1',
+      },
       stdio: quiet ? ['ignore', 'ignore', 'pipe'] : ['ignore', 'inherit', 'inherit'],
     });
     let stderr = '';
