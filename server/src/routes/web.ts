@@ -14,13 +14,37 @@ const MISSING_BUILD = `<!doctype html>
 <p>API: <code>${API_BASE}</code></p></body></html>
 `;
 
+/** The words that differ between the two policy pages; the rest is one shared page. */
+const POLICY_PAGES = [
+  [
+    ANDROID_POLICY_PATH,
+    { platform: 'Android', deviceId: 'Android ID', deviceModel: '手机品牌', keyStore: 'Android Keystore' },
+  ],
+  [
+    IOS_POLICY_PATH,
+    {
+      platform: 'iOS',
+      deviceId: '供应商标识符 identifierForVendor',
+      deviceModel: '设备型号',
+      keyStore: 'iOS 钥匙串',
+    },
+  ],
+] as const;
+
+/** Fills the page once at start-up; a placeholder without a word is a mistake, not a blank. */
+function policyPage(template: string, words: Readonly<Record<string, string>>): string {
+  return template.replace(/\{\{(\w+)\}\}/g, (_all, key: string) => {
+    const word = words[key];
+    if (word === undefined) throw new Error(`policy page: no text for {{${key}}}`);
+    return word;
+  });
+}
+
 /** The policy pages, the app's web build at "/", and the not-found answers. */
 export async function webRoutes(app: FastifyInstance, webRoot: string | undefined): Promise<void> {
-  for (const [route, file] of [
-    [ANDROID_POLICY_PATH, 'android.html'],
-    [IOS_POLICY_PATH, 'ios.html'],
-  ] as const) {
-    const html = readFileSync(path.join(policyDir, file), 'utf8');
+  const template = readFileSync(path.join(policyDir, 'policy.html'), 'utf8');
+  for (const [route, words] of POLICY_PAGES) {
+    const html = policyPage(template, words);
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
   }
 
