@@ -20,7 +20,7 @@ import {
   ToReportResult,
 } from '@jizhang/contract';
 import { Type } from '@sinclair/typebox';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type SqlBool, sql } from 'kysely';
 import { fixedRead, fixedReadArrays } from '../db/fixed.js';
 import type { Database, RecordsTable } from '../db/schema.js';
 import { ok, reject, UNKNOWN_USER } from '../reply.js';
@@ -134,6 +134,12 @@ const splitArgs = (r: RangeSplit) =>
   [r.headFrom, r.headTo, r.monthFrom, r.monthTo, r.tailFrom, r.tailTo] as const;
 
 // Reply schemas let Fastify serialise the large replies with a compiled serialiser.
+/** The day and month sums tables, each with its key column and how a record date gives the key. */
+const SUM_TABLES = [
+  ['daily_sums', 'record_date', (date: string) => date],
+  ['monthly_sums', 'month', (date: string) => date.slice(0, 7)],
+] as const;
+
 const replies = <T extends Parameters<typeof Envelope>[0]>(result: T) => ({ 200: Envelope(result) });
 const EmptyResult = Type.Object({});
 
@@ -368,41 +374,16 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         return [...sums.keys()].sort().map((id) => sums.get(id) as NonNullable<ReturnType<typeof sums.get>>);
       };
       // Rows that drop to nothing go: looked up by key, not by a scan of all the user's sums.
-      for (const s of group((g) => g.record_date)) {
-        await trx
-          .updateTable('daily_sums')
-          .set({ cents: sql`cents - ${s.cents}`, count: sql`count - ${s.count}` })
-          .where('create_id', '=', createId)
-          .where('record_date', '=', s.key)
-          .where('money_type', '=', s.type)
-          .where('category_type', '=', s.cat)
-          .execute();
-        await trx
-          .deleteFrom('daily_sums')
-          .where('create_id', '=', createId)
-          .where('record_date', '=', s.key)
-          .where('money_type', '=', s.type)
-          .where('category_type', '=', s.cat)
-          .where('count', '<=', 0)
-          .execute();
-      }
-      for (const s of group((g) => g.record_date.slice(0, 7))) {
-        await trx
-          .updateTable('monthly_sums')
-          .set({ cents: sql`cents - ${s.cents}`, count: sql`count - ${s.count}` })
-          .where('create_id', '=', createId)
-          .where('month', '=', s.key)
-          .where('money_type', '=', s.type)
-          .where('category_type', '=', s.cat)
-          .execute();
-        await trx
-          .deleteFrom('monthly_sums')
-          .where('create_id', '=', createId)
-          .where('month', '=', s.key)
-          .where('money_type', '=', s.type)
-          .where('category_type', '=', s.cat)
-          .where('count', '<=', 0)
-          .execute();
+      for (const [table, column, keyOf] of SUM_TABLES) {
+        for (const s of group((g) => keyOf(g.record_date))) {
+          const row = sql<SqlBool>`create_id = ${createId} and ${sql.ref(column)} = ${s.key} and money_type = ${s.type} and category_type = ${s.cat}`;
+          await trx
+            .updateTable(table)
+            .set({ cents: sql`cents - ${s.cents}`, count: sql`count - ${s.count}` })
+            .where(row)
+            .execute();
+          await trx.deleteFrom(table).where(row).where('count', '<=', 0).execute();
+        }
       }
       return gone.length;
     });
