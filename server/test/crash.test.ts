@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -66,6 +66,42 @@ function postOnce(url: string, body: unknown): Promise<{ code: number; result?: 
   });
 }
 
+/**
+ * Runs `body` against a server process on a fresh SQLite file in a temp folder (or on `databaseUrl`),
+ * then kills the process if it is still up and removes the folder.
+ */
+async function withServer(
+  options: { databaseUrl?: string; env?: Record<string, string> },
+  body: (server: { base: string; child: ChildProcess; databaseUrl: string }) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'server-'));
+  const databaseUrl = options.databaseUrl || `sqlite:${path.join(dir, 'ledger.db')}`;
+  const { child, url } = spawnServer(databaseUrl, options.env);
+  try {
+    await body({ base: `${await url}/api/sys`, child, databaseUrl });
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Sends `signal` and resolves with the exit code. */
+async function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
+  child.kill(signal);
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return code;
+}
+
+async function register(base: string): Promise<string> {
+  const reg = await postJson(`${base}/mobile/userCode`, {
+    deviceCode: '',
+    deviceType: '',
+    appIndex: 1,
+    brand: '',
+  });
+  return reg.result as string;
+}
+
 const targets = [
   { name: 'sqlite', url: '' },
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', url: process.env.TEST_DATABASE_URL }] : []),
@@ -74,35 +110,18 @@ const targets = [
 describe('shutdown', () => {
   it('closes cleanly on SIGTERM and SIGINT', async () => {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-      const dir = mkdtempSync(path.join(tmpdir(), 'stop-'));
-      const { child, url } = spawnServer(`sqlite:${path.join(dir, 'ledger.db')}`);
-      try {
-        const base = `${await url}/api/sys`;
+      await withServer({}, async ({ base, child }) => {
         assert.equal((await postJson(`${base}/book/toDay`, { createId: '' })).code, 0);
-        child.kill(signal);
-        const [code] = (await once(child, 'exit')) as [number | null];
-        assert.equal(code, 0, signal);
-      } finally {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-      }
+        assert.equal(await stop(child, signal), 0, signal);
+      });
     }
   });
 });
 
 describe('several worker processes', () => {
   it('share one port and one database, and all stop on SIGTERM', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'workers-'));
-    const { child, url } = spawnServer(`sqlite:${path.join(dir, 'ledger.db')}`, { WORKERS: '3' });
-    try {
-      const base = `${await url}/api/sys`;
-      const reg = await postJson(`${base}/mobile/userCode`, {
-        deviceCode: '',
-        deviceType: '',
-        appIndex: 1,
-        brand: '',
-      });
-      const createId = reg.result as string;
+    await withServer({ env: { WORKERS: '3' } }, async ({ base, child }) => {
+      const createId = await register(base);
       const today = localDate(new Date());
       // Written and read on a new connection each time, so they land on different workers.
       for (let i = 1; i <= 6; i++) {
@@ -120,31 +139,16 @@ describe('several worker processes', () => {
         };
         assert.deepEqual([day.result.createCount, day.result.dayPay], [i, i]);
       }
-      child.kill('SIGTERM');
-      const [code] = (await once(child, 'exit')) as [number | null];
-      assert.equal(code, 0);
-    } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-    }
+      assert.equal(await stop(child, 'SIGTERM'), 0);
+    });
   });
 });
 
 describe('crash safety', () => {
   for (const target of targets) {
     it(`keeps every acknowledged insert after kill -9 (${target.name})`, async () => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'crash-'));
-      const databaseUrl = target.url || `sqlite:${path.join(dir, 'ledger.db')}`;
-      const { child, url } = spawnServer(databaseUrl);
-      try {
-        const base = `${await url}/api/sys`;
-        const reg = await postJson(`${base}/mobile/userCode`, {
-          deviceCode: '',
-          deviceType: '',
-          appIndex: 1,
-          brand: '',
-        });
-        const createId = reg.result as string;
+      await withServer({ databaseUrl: target.url }, async ({ base, child, databaseUrl }) => {
+        const createId = await register(base);
         const acked: string[] = [];
         let killed = false;
         const worker = async () => {
@@ -192,10 +196,7 @@ describe('crash safety', () => {
         } finally {
           await store.close();
         }
-      } finally {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-      }
+      });
     });
   }
 });
