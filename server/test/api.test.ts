@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES, ledgerQuery } from '../src/routes/book.js';
 import { localDate, nextDay } from '../src/values.js';
-import { engines, insert, post, register, start } from './helpers.js';
+import { engines, insert, post, records, register, report, start } from './helpers.js';
 
 const today = () => localDate(new Date());
 
@@ -271,12 +271,12 @@ for (const engine of engines) {
           ['2024-02-01', '2024-01-01', 10, '', 0],
         ];
         for (const [startDate, endDate, count, expected, total] of cases) {
-          const r = await post(app, '/book/records', { createId: user, count, startDate, endDate });
+          const r = await records(app, user, startDate, endDate, count);
           assert.equal(r.body.code, 0);
           assert.equal(list(r), expected, `${startDate}..${endDate} x${count}`);
           assert.equal(r.body.result.total, total, `${startDate}..${endDate} total`);
         }
-        const r = await post(app, '/book/records', { createId: user, count: 1, startDate: '', endDate: '' });
+        const r = await records(app, user, '', '', 1);
         assert.deepEqual(Object.keys(r.body.result.bookList[0]).sort(), [
           'amount',
           'categoryType',
@@ -302,18 +302,13 @@ for (const engine of engines) {
           assert.equal(r.status, 200);
           assert.equal(r.body.code, 1, JSON.stringify(body));
         }
-        const r = await post(app, '/book/records', {
-          createId: user,
-          count: 10000,
-          startDate: '',
-          endDate: '',
-        });
+        const r = await records(app, user, '', '', 10000);
         assert.equal(r.body.result.bookList.length, 5);
       });
 
       it('gives an empty or unknown code an empty list', async () => {
         for (const createId of ['', 'nobody']) {
-          const r = await post(app, '/book/records', { createId, count: 10, startDate: '', endDate: '' });
+          const r = await records(app, createId);
           assert.deepEqual(r.body, { code: 0, result: { bookList: [], total: 0 } });
         }
       });
@@ -361,11 +356,7 @@ for (const engine of engines) {
         for (const [moneyType, categoryType, amount, recordDate] of rows) {
           await insert(app, user, { moneyType, categoryType, amount, recordDate });
         }
-        const r = await post(app, '/book/toReport', {
-          startDate: '2024-03-01',
-          endDate: '2024-03-31',
-          createId: user,
-        });
+        const r = await report(app, user, '2024-03-01', '2024-03-31');
         assert.equal(r.body.code, 0);
         assert.deepEqual(r.body.result, {
           total: 6,
@@ -436,11 +427,11 @@ for (const engine of engines) {
           for (const [startDate, endDate] of ranges as [string, string][]) {
             const inRange = kept.filter((d) => d >= startDate && d <= endDate);
             const cents = inRange.reduce((sum, d) => sum + 2 ** dates.indexOf(d), 0);
-            const r = await post(app, '/book/toReport', { startDate, endDate, createId: user });
+            const r = await report(app, user, startDate, endDate);
             const label = `${startDate}..${endDate} of ${kept.length}`;
             assert.equal(r.body.result.total, inRange.length, label);
             assert.deepEqual(r.body.result.moneyTypeData[0], { name: '支出', data: cents }, label);
-            const list = await post(app, '/book/records', { createId: user, count: 1, startDate, endDate });
+            const list = await records(app, user, startDate, endDate, 1);
             assert.equal(list.body.result.total, inRange.length, label);
           }
         };
@@ -486,31 +477,17 @@ for (const engine of engines) {
         r = await post(app, '/book/doDel', { ids: [null], createId: owner });
         assert.deepEqual(r.body, { code: 0, result: { deleted: 0 } });
 
-        const list = await post(app, '/book/records', {
-          createId: owner,
-          count: 10,
-          startDate: '',
-          endDate: '',
-        });
+        const list = await records(app, owner);
         assert.deepEqual(
           list.body.result.bookList.map((x: { id: string }) => x.id),
           [c, b],
         );
         assert.equal(list.body.result.total, 2);
-        const ranged = await post(app, '/book/records', {
-          createId: owner,
-          count: 10,
-          startDate: '2024-07-01',
-          endDate: '2024-07-01',
-        });
+        const ranged = await records(app, owner, '2024-07-01', '2024-07-01');
         assert.equal(ranged.body.result.total, 1);
-        const report = await post(app, '/book/toReport', {
-          startDate: '2024-07-01',
-          endDate: '2024-07-31',
-          createId: owner,
-        });
-        assert.equal(report.body.result.total, 2);
-        assert.deepEqual(report.body.result.payCategoryData, [
+        const sums = await report(app, owner, '2024-07-01', '2024-07-31');
+        assert.equal(sums.body.result.total, 2);
+        assert.deepEqual(sums.body.result.payCategoryData, [
           { name: '交通', data: 4 },
           { name: '餐饮', data: 2.5 },
         ]);
@@ -520,11 +497,7 @@ for (const engine of engines) {
 
         r = await post(app, '/book/doDel', { ids: [b, c], createId: owner });
         assert.equal(r.body.result.deleted, 2);
-        const gone = await post(app, '/book/toReport', {
-          startDate: '2024-07-01',
-          endDate: '2024-07-31',
-          createId: owner,
-        });
+        const gone = await report(app, owner, '2024-07-01', '2024-07-31');
         assert.equal(gone.body.result.total, 0);
         assert.deepEqual(gone.body.result.payCategoryData, []);
       });
@@ -551,19 +524,10 @@ for (const engine of engines) {
         const day = await post(app, '/book/toDay', { createId: second });
         assert.equal(day.body.result.total, 0);
         assert.deepEqual(day.body.result.todayList, []);
-        const list = await post(app, '/book/records', {
-          createId: second,
-          count: 10,
-          startDate: '',
-          endDate: '',
-        });
+        const list = await records(app, second);
         assert.equal(list.body.result.total, 0);
-        const report = await post(app, '/book/toReport', {
-          startDate: '2020-01-01',
-          endDate: nextDay(today()),
-          createId: second,
-        });
-        assert.equal(report.body.result.total, 0);
+        const sums = await report(app, second, '2020-01-01', nextDay(today()));
+        assert.equal(sums.body.result.total, 0);
         const rows = await post(app, '/feedback/toSelf', { paramsMap: { createId: second, appIndex: 1 } });
         assert.deepEqual(rows.body.result.rows, []);
         const mine = await post(app, '/feedback/toSelf', { paramsMap: { createId: first, appIndex: 1 } });

@@ -58,3 +58,12 @@ export async function insert(
     ...fields,
   });
 }
+
+/** A page of the ledger; empty dates mean no bound. */
+export function records(app: FastifyInstance, createId: string, startDate = '', endDate = '', count = 10) {
+  return post(app, '/book/records', { createId, count, startDate, endDate });
+}
+
+export function report(app: FastifyInstance, createId: string, startDate: string, endDate: string) {
+  return post(app, '/book/toReport', { startDate, endDate, createId });
+}
