@@ -6,7 +6,8 @@ import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../../src/
 import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
-import { holdReplies, makePage, readyPage, recordCalls, registerUser } from './support';
+import { recordPosts, registerUser } from '../setup/helpers';
+import { flush, holdReplies, makePage, readyPage } from './support';
 
 const stored = async (key: string) => (await StorageHelper.store()).get(key);
 
@@ -65,7 +66,7 @@ describe('set-up and loadDay against the server', () => {
     expect(page.todayList[0]).toMatchObject({ categoryType: '早餐', amount: 12.5, moneyType: 0 });
     expect([page.createCount, page.dayPay, page.dayInCome]).toEqual([1, 12.5, 0]);
 
-    const calls = recordCalls();
+    const { calls } = recordPosts();
     await page.deleteAt(0);
     const del = calls.find((c) => c.path === '/book/doDel');
     expect(del?.body).toEqual({ ids: [expect.any(String)], createId: page.createId });
@@ -76,7 +77,7 @@ describe('set-up and loadDay against the server', () => {
   test('a long press on a sample row sends a single null id and reloads', async () => {
     await registerUser();
     const page = await readyPage();
-    const calls = recordCalls();
+    const { calls } = recordPosts();
     await page.deleteAt(2);
     expect(calls[0]).toEqual({ path: '/book/doDel', body: { ids: [null], createId: page.createId } });
     expect(calls[1]?.path).toBe('/book/toDay');
@@ -84,7 +85,7 @@ describe('set-up and loadDay against the server', () => {
 
   test('with no stored code the requests go out with an empty createId', async () => {
     await StorageHelper.save('uniqueCode', '');
-    const calls = recordCalls();
+    const { calls } = recordPosts();
     const page = await readyPage();
     expect(calls[0]).toEqual({ path: '/book/toDay', body: { createId: '' } });
     expect(page.todayList).toBe(DemoData.todayData);
@@ -121,7 +122,7 @@ describe('applying a /book/toDay reply', () => {
   ])('%s', async (_name, reply, outcome) => {
     const { calls } = holdReplies();
     const page = makePage();
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     // What the page showed before this reply.
     const before = { payTypes: ['旧'], incomeTypes: ['旧收入'], todayList: [{ id: 'old' }] };
     Object.assign(page, before, { createCount: 7, dayPay: 1.5, dayInCome: 2.5 });
@@ -153,7 +154,7 @@ describe('applying a /book/toDay reply', () => {
   test('members of the wrong kind read as empty, and the page keeps running', async () => {
     const { calls } = holdReplies();
     const page = makePage();
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     await calls[0]?.answer({
       code: 0,
       result: {
@@ -176,7 +177,7 @@ describe('applying a /book/toDay reply', () => {
   test('overlapping reloads: the reply that arrives last decides', async () => {
     const { calls } = holdReplies();
     const page = makePage();
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     void page.loadDay();
     expect(calls.map((c) => c.path)).toEqual(['/book/toDay', '/book/toDay']);
     await calls[1]?.answer(result({ createCount: 2, total: 5 }));
@@ -227,7 +228,7 @@ describe('validators', () => {
   test('every validator runs; rejected fields show their messages and nothing is sent', async () => {
     const { calls } = holdReplies();
     const page = makePage();
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     await calls[0]?.answer('');
     fill(page, { amount: '', category: '', remark: '备注', date: '' });
     await page.submit();
@@ -255,7 +256,7 @@ describe('validators', () => {
   test('accepted texts are sent as typed, in order, with an empty remark', async () => {
     const { calls } = holdReplies();
     const page = makePage();
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     page.createId = 'c1';
     page.selectMoneyType(1);
     fill(page, { amount: '007', category: '红包', remark: '', date: '2024-03-07' });
@@ -329,7 +330,7 @@ describe('submitting an entry', () => {
   ])('%s keeps the form as typed and shows a toast', async (_name, reply, toast) => {
     const { calls } = holdReplies();
     const page = makePage();
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮'], incomeTypes: [], total: 3 } });
     page.selectMoneyType(1);
     fill(page, { amount: '12', category: '新类', remark: '记', date: '2024-02-03' });
@@ -369,7 +370,7 @@ describe('excluding a category', () => {
   test('long press removes it from its type’s list, saves that list, and it stays away', async () => {
     await registerUser();
     const page = await readyPage();
-    const calls = recordCalls();
+    const { calls } = recordPosts();
     const payList = page.curTypes;
     const name = payList[2] as string;
     await page.excludeChip(name);
@@ -397,7 +398,7 @@ describe('excluding a category', () => {
   test('a name no longer listed when the reply arrives changes nothing', async () => {
     const { calls } = holdReplies();
     const page = makePage();
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮', '购物', '餐饮'], incomeTypes: [] } });
     void page.excludeChip('餐饮');
     page.payTypes.splice(0, 3, '购物');
@@ -416,7 +417,7 @@ describe('after the page ended', () => {
   test('every late reply is dropped', async () => {
     const { calls } = holdReplies();
     const page = makePage();
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮'], incomeTypes: [], total: 2 } });
     fill(page, { amount: '1', category: '新', date: '2024-01-01' });
     void page.loadDay();

@@ -5,6 +5,7 @@ import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
 import { MyFeedbackPageState } from '../../src/MyFeedback';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
+import { newUserCode } from '../setup/helpers';
 
 const ANSWER = process.env.TEST_CAPTCHA_TEXT ?? '';
 const V1_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -26,17 +27,6 @@ async function settle(): Promise<void> {
     await new Promise((r) => setTimeout(r, 0));
     if (post.mock.calls.length === started) return;
   }
-}
-
-async function register(): Promise<string> {
-  const reply = await HttpHelper.post(Paths.userCode, {
-    deviceCode: '',
-    deviceType: '',
-    appIndex: 1,
-    brand: '',
-  });
-  if (reply === '' || typeof reply.result !== 'string') throw new Error('registration failed');
-  return reply.result;
 }
 
 /** Fetching the image is what makes the server issue the captcha for that id. */
@@ -85,7 +75,7 @@ afterEach(() => {
 
 describe('set-up', () => {
   test('asks for a captcha at once and, with a user code, for the own feedback list', async () => {
-    const code = await register();
+    const code = await newUserCode();
     await StorageHelper.save(UNIQUE_CODE_KEY, code);
     post.mockClear();
     const state = new MyFeedbackPageState();
@@ -156,7 +146,7 @@ describe('validators', () => {
 
 describe('submitting', () => {
   test('success: same text as title and content, fields emptied, list reloaded, new captcha', async () => {
-    const code = await register();
+    const code = await newUserCode();
     const { state } = await openPage(code);
     await loadImage(state);
     const before = state.imageId;
@@ -192,7 +182,7 @@ describe('submitting', () => {
   });
 
   test("rejection: the server's text in a toast, texts kept, new captcha", async () => {
-    const code = await register();
+    const code = await newUserCode();
     const { state } = await openPage(code);
     await loadImage(state);
     const before = state.imageId;
@@ -211,7 +201,7 @@ describe('submitting', () => {
   });
 
   test('no usable reply: nothing changes, same captcha, no toast', async () => {
-    const code = await register();
+    const code = await newUserCode();
     const { state, draws } = await openPage(code);
     await loadImage(state);
     const { imageId, imageUrl } = state;
@@ -272,7 +262,7 @@ describe('loadFeedback', () => {
 
 describe('replies after the page was closed', () => {
   test('a success changes nothing and asks for nothing more', async () => {
-    const code = await register();
+    const code = await newUserCode();
     const { state, draws } = await openPage(code);
     await loadImage(state);
     const { imageId } = state;
@@ -301,7 +291,7 @@ describe('replies after the page was closed', () => {
   });
 
   test('a list reply is dropped', async () => {
-    const code = await register();
+    const code = await newUserCode();
     const first = await openPage(code);
     await loadImage(first.state);
     fill(first.state, '旧反馈', ANSWER);
@@ -318,7 +308,7 @@ describe('replies after the page was closed', () => {
   });
 
   test('closing before the user code is read sends no list request', async () => {
-    const code = await register();
+    const code = await newUserCode();
     await StorageHelper.save(UNIQUE_CODE_KEY, code);
     post.mockClear();
     const state = new MyFeedbackPageState();

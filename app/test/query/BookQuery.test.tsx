@@ -4,7 +4,7 @@ import { StorageHelper } from '../../src/base/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
 import { freshInstall } from '../setup/freshInstall';
-import { recordPosts } from './fixture';
+import { recordPosts } from '../setup/helpers';
 
 const row = (id: string, amount: number) => ({
   id,

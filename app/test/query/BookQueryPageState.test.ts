@@ -5,7 +5,7 @@ import { StorageHelper } from '../../src/base/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
 import { freshInstall } from '../setup/freshInstall';
-import { insert, recordPosts, registerUser, tick } from './fixture';
+import { insert, recordPosts, registerUser, tick } from '../setup/helpers';
 
 const records = (calls: { path: string; body: Record<string, unknown> }[]) =>
   calls.filter((c) => c.path === '/book/records').map((c) => c.body);

@@ -4,8 +4,8 @@ import { BookReport } from '../../src/BookReport';
 import { DatePick } from '../../src/components/DatePick';
 import { easeOutCubic, pieGeometry } from '../../src/components/pieGeometry';
 import { setLogSink } from '../../src/platform/log';
-import { recordPosts } from '../query/fixture';
 import { freshInstall } from '../setup/freshInstall';
+import { recordPosts } from '../setup/helpers';
 
 const reply = (pay: { name: string; data: number }[]) => ({
   code: 0,

@@ -3,8 +3,8 @@ import { DateTimeHelper } from '../../src/base/DateTimeHelper';
 import type { Reply } from '../../src/base/HttpHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
-import { insert, recordPosts, registerUser } from '../query/fixture';
 import { freshInstall } from '../setup/freshInstall';
+import { insert, recordPosts, registerUser } from '../setup/helpers';
 import { currentTimeZone, setTimeZone } from '../setup/timeZone';
 
 let lines: string[] = [];

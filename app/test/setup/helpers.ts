@@ -1,9 +1,10 @@
-// Helpers for the ledger and report tests: users and records on the real test server, and a
-// recorder around HttpHelper.post that lets a test wait until every request and its handling is done.
+// Shared by the page tests: users and records on the real test server, and a recorder around
+// HttpHelper.post that lets a test wait until every request and its handling is done.
 import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
 
-export async function registerUser(): Promise<string> {
+/** A new user on the test server, as the web build registers (no device details). */
+export async function newUserCode(): Promise<string> {
   const reply = await HttpHelper.post('/mobile/userCode', {
     deviceCode: '',
     deviceType: '',
@@ -11,8 +12,14 @@ export async function registerUser(): Promise<string> {
     brand: '',
   });
   if (reply === '' || typeof reply.result !== 'string') throw new Error('registration failed');
-  await StorageHelper.save(UNIQUE_CODE_KEY, reply.result);
   return reply.result;
+}
+
+/** A new user on the test server, stored as this installation's code. */
+export async function registerUser(): Promise<string> {
+  const code = await newUserCode();
+  await StorageHelper.save(UNIQUE_CODE_KEY, code);
+  return code;
 }
 
 export interface NewRecord {
