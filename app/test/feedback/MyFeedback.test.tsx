@@ -1,14 +1,13 @@
 // The feedback screen as rendered: what the state decides must reach the fields, image and list.
 import { Paths } from '@jizhang/contract/src/paths';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HttpHelper } from '../../src/base/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
 import { StyleConstant } from '../../src/base/StyleConstant';
 import { MyFeedback } from '../../src/MyFeedback';
 import { setLogSink } from '../../src/platform/log';
+import { renderScreen } from '../setup/renderScreen';
 
 const mockGoBack = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -16,19 +15,8 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => ({ goBack: mockGoBack }),
 }));
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 async function show() {
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <MyFeedback />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderScreen(<MyFeedback />);
   // Let set-up's storage read and requests finish.
   await act(() => new Promise((r) => setTimeout(r, 50)));
 }

@@ -1,19 +1,13 @@
 // The login form checks its fields only on "登录" and never sends anything.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { HttpHelper } from '../../src/base/HttpHelper';
 import { Login, LoginPageState, validatePassword, validateUserName } from '../../src/login';
+import { renderScreen } from '../setup/renderScreen';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ goBack: jest.fn(), canGoBack: () => true }),
 }));
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 describe('login validators', () => {
   it.each([
@@ -47,13 +41,7 @@ describe('login validators', () => {
 
 describe('login page', () => {
   async function show(title = '') {
-    render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider>
-          <Login title={title} />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    renderScreen(<Login title={title} />);
     await act(async () => {});
   }
 

@@ -1,10 +1,9 @@
 // The policy page picks its address by the policy flag and always leaves by "返回" or the arrow.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { _resetDeviceIdentity, DeviceIdentity } from '../../src/DeviceIdentity';
 import { Protocol } from '../../src/Protocol';
 import { PolicyView } from '../../src/platform/PolicyView';
+import { renderScreen } from '../setup/renderScreen';
 
 const mockGoBack = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -16,19 +15,8 @@ jest.mock('react-native-webview', () => {
   return { WebView: (props: object) => <View testID="webview" {...props} /> };
 });
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 async function show() {
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <Protocol />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderScreen(<Protocol />);
   await act(async () => {});
 }
 
