@@ -171,3 +171,66 @@ export async function longPress(page: Page, locator: Locator): Promise<void> {
   await page.waitForTimeout(800);
   await page.mouse.up();
 }
+
+/** A test file's server and phone. */
+export interface Session {
+  server: TestServer;
+  phone: Phone;
+}
+
+/** A current web build, a fresh server serving it and a phone; the server goes again if the phone fails. */
+export async function openSession(): Promise<Session> {
+  await ensureWebBuild();
+  const server = await startServer();
+  try {
+    return { server, phone: await launchPhone() };
+  } catch (e) {
+    await server.stop();
+    throw e;
+  }
+}
+
+/** Closes what `openSession` opened; safe on a half-made session and after `server.stop()`. */
+export async function closeSession(session: Partial<Session> | undefined): Promise<void> {
+  await session?.phone?.close();
+  await session?.server?.stop();
+}
+
+/**
+ * A first start: opens the app, taps "同意" and waits until the main screen shows `tab` and the
+ * registration's user code is stored. Returns that code.
+ */
+export async function acceptTerms({ server, phone }: Session, tab = '记一笔'): Promise<string> {
+  const { page } = phone;
+  await page.goto(server.url);
+  await page.getByText('同意', { exact: true }).click();
+  // Screens below the top one stay in the page, hidden.
+  await page.getByText(tab, { exact: true }).filter({ visible: true }).first().waitFor();
+  await page.waitForFunction(() => localStorage.getItem('jizhang:uniqueCode') !== null);
+  return page.evaluate(() => JSON.parse(localStorage.getItem('jizhang:uniqueCode') ?? '""') as string);
+}
+
+/** A reply envelope of the server's API, posted through the phone's request context. */
+export async function api({ server, phone }: Session, path: string, body: Record<string, unknown>) {
+  const res = await phone.page.request.post(`${server.url}/api/sys${path}`, { data: body });
+  return (await res.json()) as { code: number; result?: unknown; codeText?: string };
+}
+
+export interface NewRecord {
+  createId: string;
+  recordDate: string;
+  categoryType: string;
+  amount: string;
+  /** 0 expense (default), 1 income */
+  moneyType?: number;
+}
+
+/** Seeds one record through the API; throws unless the server took it. */
+export async function insertRecord(session: Session, r: NewRecord): Promise<void> {
+  const reply = await api(session, '/book/doInsert', { moneyType: 0, remark: '', ...r });
+  if (reply.code !== 0) throw new Error(`insert failed: ${JSON.stringify(reply)}`);
+}
+
+/** The local calendar date as the app writes it, "YYYY-MM-DD". */
+export const localDate = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

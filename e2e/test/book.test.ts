@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
-  ensureWebBuild,
-  launchPhone,
+  acceptTerms,
+  closeSession,
   longPress,
+  openSession,
   type Phone,
-  startServer,
   type TestServer,
 } from '../support/index.js';
 
@@ -17,17 +17,11 @@ let phone: Phone;
 let page: Page;
 
 before(async () => {
-  await ensureWebBuild();
-  server = await startServer();
-  phone = await launchPhone();
+  ({ server, phone } = await openSession());
   page = phone.page;
-  await page.goto(server.url);
 });
 
-after(async () => {
-  await phone?.close();
-  await server?.stop();
-});
+after(() => closeSession({ server, phone }));
 
 const RED = 'rgb(245, 108, 108)';
 const GREEN = 'rgb(103, 194, 58)';
@@ -82,7 +76,7 @@ async function enter(p: Page, fields: { amount: string; category?: string; chip?
 }
 
 test('Book page from a new user to recorded, deleted and refused entries', async (t) => {
-  await page.getByText('同意', { exact: true }).click();
+  await acceptTerms({ server, phone });
 
   await t.test('a new user sees the sample rows and figures', async () => {
     await eventually(

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
-import { ensureWebBuild, launchPhone, type Phone, startServer, type TestServer } from '../support/index.js';
+import { acceptTerms, closeSession, openSession, type Phone, type TestServer } from '../support/index.js';
 
 const CAPTCHA = '/api/sys/imagecode/toVerifyImg';
 let server: TestServer;
@@ -12,21 +12,15 @@ let page: Page;
 const captchaResponses: Response[] = [];
 
 before(async () => {
-  await ensureWebBuild();
-  server = await startServer();
-  phone = await launchPhone();
+  ({ server, phone } = await openSession());
   page = phone.page;
   page.on('response', (r) => {
     if (new URL(r.url()).pathname === CAPTCHA) captchaResponses.push(r);
   });
-  await page.goto(server.url);
-  await page.getByText('同意', { exact: true }).click();
+  await acceptTerms({ server, phone });
 });
 
-after(async () => {
-  await phone?.close();
-  await server?.stop();
-});
+after(() => closeSession({ server, phone }));
 
 const image = () => page.getByTestId('feedback-image').locator('img');
 const content = () => page.getByPlaceholder('请输入内容');

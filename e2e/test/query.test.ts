@@ -2,11 +2,14 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import {
-  ensureWebBuild,
-  launchPhone,
+  acceptTerms,
+  api,
+  closeSession,
+  insertRecord,
+  localDate,
   longPress,
+  openSession,
   type Phone,
-  startServer,
   type TestServer,
 } from '../support/index.js';
 
@@ -14,25 +17,8 @@ let server: TestServer;
 let phone: Phone;
 let createId = '';
 
-const localDate = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-
-async function api(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const res = await phone.page.request.post(`${server.url}/api/sys${path}`, { data: body });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function insert(recordDate: string, categoryType: string, amount = '10'): Promise<void> {
-  const reply = await api('/book/doInsert', {
-    moneyType: 0,
-    categoryType,
-    amount,
-    recordDate,
-    remark: '',
-    createId,
-  });
-  assert.equal(reply.code, 0, JSON.stringify(reply));
-}
+const insert = (recordDate: string, categoryType: string, amount = '10') =>
+  insertRecord({ server, phone }, { createId, recordDate, categoryType, amount });
 
 const rows = () => phone.page.getByTestId('bookItem');
 const more = () => phone.page.getByTestId('query.more');
@@ -46,21 +32,13 @@ async function waitForRows(n: number): Promise<void> {
 }
 
 before(async () => {
-  await ensureWebBuild();
-  server = await startServer();
-  phone = await launchPhone();
-  await phone.page.goto(server.url);
-  await phone.page.getByText('同意', { exact: true }).click();
-  await phone.page.getByText('流水', { exact: true }).waitFor();
-  createId = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('jizhang:uniqueCode') ?? '""'));
+  ({ server, phone } = await openSession());
+  createId = await acceptTerms({ server, phone }, '流水');
   assert.ok(createId);
   for (let day = 1; day <= 25; day++) await insert(`2024-01-${String(day).padStart(2, '0')}`, `类别${day}`);
 });
 
-after(async () => {
-  await phone?.close();
-  await server?.stop();
-});
+after(() => closeSession({ server, phone }));
 
 test('25 records page in tens: 10, 20, then 25 with the button disabled', async () => {
   const { page } = phone;
@@ -105,7 +83,12 @@ test('a range query from today shows only today’s records; a long press delete
   assert.deepEqual((await del).postDataJSON().ids.length, 1);
   await reload;
   await waitForRows(1);
-  const left = await api('/book/records', { createId, count: 100, startDate: today, endDate: '' });
+  const left = await api({ server, phone }, '/book/records', {
+    createId,
+    count: 100,
+    startDate: today,
+    endDate: '',
+  });
   assert.equal((left.result as { total: number }).total, 1);
 
   // The cross empties the field; the next query has no start date again.

@@ -3,7 +3,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { ensureWebBuild, launchPhone, type Phone, startServer, type TestServer } from '../support/index.js';
+import {
+  acceptTerms,
+  closeSession,
+  insertRecord,
+  localDate,
+  openSession,
+  type Phone,
+  type TestServer,
+} from '../support/index.js';
 
 const COLORS = ['#FF7675', '#74B9FF', '#55EFC4', '#FFEAA7', '#A29BFE', '#FD79A8', '#E17055', '#00B894'];
 
@@ -11,18 +19,12 @@ let server: TestServer;
 let phone: Phone;
 let createId = '';
 const now = new Date();
-const localDate = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const today = localDate(now);
 // Another day of this month that a range of today alone leaves out (the server takes up to tomorrow).
 const otherDay = localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() === 1 ? 2 : 1));
 
-async function insert(moneyType: number, categoryType: string, amount: string, recordDate: string) {
-  const res = await phone.page.request.post(`${server.url}/api/sys/book/doInsert`, {
-    data: { moneyType, categoryType, amount, recordDate, remark: '', createId },
-  });
-  assert.equal(((await res.json()) as { code: number }).code, 0);
-}
+const insert = (moneyType: number, categoryType: string, amount: string, recordDate: string) =>
+  insertRecord({ server, phone }, { createId, moneyType, categoryType, amount, recordDate });
 
 interface Chart {
   legend: string[];
@@ -79,23 +81,15 @@ async function readChart(chart: Locator): Promise<Chart> {
 }
 
 before(async () => {
-  await ensureWebBuild();
-  server = await startServer();
-  phone = await launchPhone();
-  await phone.page.goto(server.url);
-  await phone.page.getByText('同意', { exact: true }).click();
-  await phone.page.getByText('报表', { exact: true }).waitFor();
-  createId = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('jizhang:uniqueCode') ?? '""'));
+  ({ server, phone } = await openSession());
+  createId = await acceptTerms({ server, phone }, '报表');
   await insert(0, '餐饮', '20.5', today);
   await insert(0, '交通', '10', today);
   await insert(0, '月初', '5', otherDay);
   await insert(1, '工资', '3000', today);
 });
 
-after(async () => {
-  await phone?.close();
-  await server?.stop();
-});
+after(() => closeSession({ server, phone }));
 
 test('this month: the money-type chart and both category charts match the data', async () => {
   const { page } = phone;

@@ -2,7 +2,14 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ensureWebBuild, launchPhone, type Phone, startServer, type TestServer } from '../support/index.js';
+import {
+  acceptTerms,
+  ensureWebBuild,
+  launchPhone,
+  type Phone,
+  startServer,
+  type TestServer,
+} from '../support/index.js';
 
 let server: TestServer;
 let phone: Phone;
@@ -33,12 +40,6 @@ const stored = (page: Page) =>
   page.evaluate(() =>
     Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('jizhang:'))),
   );
-
-async function acceptTerms(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await shown(page, '同意').click();
-  await shown(page, '记一笔').waitFor();
-}
 
 test('first start asks for consent; "同意" registers and a reload opens the main screen', async () => {
   const { page } = phone;
@@ -91,7 +92,7 @@ test('"不同意并退出APP" leaves the app and stores nothing', async () => {
 
 test('the My rows open the feedback and policy pages, and back returns to the tab', async () => {
   const { page } = phone;
-  await acceptTerms(page);
+  await acceptTerms({ server, phone });
   await shown(page, '我的').click();
 
   await shown(page, '反馈').click();

@@ -1,21 +1,16 @@
 // The harness itself: the web build is served and renders Chinese text in a phone-sized Chromium.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { ensureWebBuild, launchPhone, type Phone, startServer, type TestServer } from '../support/index.js';
+import { closeSession, openSession, type Phone, type TestServer } from '../support/index.js';
 
 let server: TestServer;
 let phone: Phone;
 
 before(async () => {
-  await ensureWebBuild();
-  server = await startServer();
-  phone = await launchPhone();
+  ({ server, phone } = await openSession());
 });
 
-after(async () => {
-  await phone?.close();
-  await server?.stop();
-});
+after(() => closeSession({ server, phone }));
 
 test('the built page loads and shows Chinese text', async () => {
   const response = await phone.page.goto(server.url);
