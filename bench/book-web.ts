@@ -6,7 +6,8 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchBrowser, PHONE } from '../e2e/support/index.js';
 import { buildServer } from '../server/src/app.js';
 import { REPO_ROOT } from '../server/src/settings.js';
 import { seedBookUser } from './book-seed.js';
@@ -15,7 +16,6 @@ const RECORDS = Number(process.env.BENCH_RECORDS ?? 200_000);
 const TODAY = Number(process.env.BENCH_TODAY ?? 100);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WEB_ROOT = path.resolve(REPO_ROOT, process.env.BENCH_WEB_ROOT ?? 'app/dist');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 type PressWindow = Window & { __pressAt?: number };
 
@@ -91,25 +91,9 @@ async function main() {
     webRoot: WEB_ROOT,
   });
   const origin = new URL(await app.listen({ port: 0, host: '127.0.0.1' })).origin;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const context = await browser.newContext(PHONE);
     // An installation that accepted the terms and holds the seeded user's code.
     await context.addInitScript((c) => {
       localStorage.setItem('jizhang:privacyKey', 'true');

@@ -1,46 +1,15 @@
 // Shared by the ledger and report browser benchmarks: a fresh server on a temp SQLite file serving a
 // web build, a user seeded through the API, and a phone-sized headless Chromium page.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-
-const ROOT = path.resolve(import.meta.dirname, '..');
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, localDate, PHONE, REPO_ROOT, startServer } from '../e2e/support/index.js';
 
 export interface Bench {
   origin: string;
   browser: Browser;
   page: Page;
   stop(): Promise<void>;
-}
-
-function chromiumPath(): string {
-  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
-    (p) => p && existsSync(p),
-  );
-  if (!found) throw new Error('no Chromium found: set CHROMIUM_PATH');
-  return found;
-}
-
-async function startServer(webRoot: string): Promise<{ origin: string; child: ChildProcess; dir: string }> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'jizhang-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/serve.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, WEB_ROOT: webRoot, DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}` },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (b: Buffer) => {
-      seen += b.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(seen);
-      if (m) resolve(m[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  child.stdout?.resume();
-  return { origin, child, dir };
 }
 
 export async function api(origin: string, p: string, body: unknown): Promise<Record<string, unknown>> {
@@ -72,40 +41,20 @@ export async function seed(origin: string, createId: string, rows: Seed[]): Prom
   await Promise.all(Array.from({ length: 16 }, worker));
 }
 
-export const today = () => {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-};
+export const today = () => localDate(new Date());
 
 /**
  * Starts everything and leaves the page on the home screen of an accepted install whose user code is
  * returned. Long tasks are collected from the first script on in window.__longTasks.
  */
 export async function startBench(): Promise<Bench & { createId: string }> {
-  const webRoot = path.resolve(process.env.WEB_ROOT ?? path.join(ROOT, 'app', 'dist'));
+  const webRoot = path.resolve(process.env.WEB_ROOT ?? path.join(REPO_ROOT, 'app', 'dist'));
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error(`no web build in ${webRoot}: build it first (see bench/ledger.md)`);
   }
-  const server = await startServer(webRoot);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const server = await startServer({ webRoot });
+  const browser = await launchBrowser();
+  const context = await browser.newContext(PHONE);
   // tsx keeps function names by wrapping them in __name(), which page-side callbacks then call.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(() => {
@@ -117,7 +66,7 @@ export async function startBench(): Promise<Bench & { createId: string }> {
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${server.url}/`);
   await page.getByText('同意', { exact: true }).click();
   await page.getByText('流水', { exact: true }).waitFor();
   const createId = await page.waitForFunction(() => {
@@ -134,17 +83,29 @@ export async function startBench(): Promise<Bench & { createId: string }> {
   await page.waitForTimeout(100);
   if ((await longTasksSince(page, 0)).length === 0) throw new Error('this browser reports no long tasks');
   return {
-    origin: server.origin,
+    origin: server.url,
     browser,
     page,
     createId: (await createId.jsonValue()) as string,
     async stop() {
       await browser.close();
-      server.child.kill('SIGTERM');
-      await new Promise((r) => server.child.once('exit', r));
-      rmSync(server.dir, { recursive: true, force: true });
+      await server.stop();
     },
   };
+}
+
+/** From now on every click stores its page time in window.__t0 (capture phase, before the app sees it). */
+export async function markClicks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { __t0?: number; document: Document; performance: Performance };
+    w.document.addEventListener(
+      'click',
+      () => {
+        w.__t0 = w.performance.now();
+      },
+      true,
+    );
+  });
 }
 
 /** Long tasks that started at or after `since` (page time, ms). */

@@ -1,7 +1,7 @@
 // Ledger list in the web build: time to show 1,000 and 5,000 rows after "查询更多", and long tasks
 // while scrolling them. Usage (after a web build, see bench/ledger.md):
 //   WEB_ROOT=/tmp/jizhang-web node --import tsx bench/ledger-web.ts
-import { longTasksSince, median, seed, startBench, today } from './ledger-harness.js';
+import { longTasksSince, markClicks, median, seed, startBench, today } from './ledger-harness.js';
 
 const ROW_HEIGHT = 64; // the ledger's fixed row height
 const SIZES = [1000, 5000];
@@ -47,16 +47,7 @@ try {
     if (askFor > 0 && body.count === 20) body.count = askFor;
     return route.continue({ postData: JSON.stringify(body) });
   });
-  await page.evaluate(() => {
-    const w = globalThis as unknown as Win;
-    w.document.addEventListener(
-      'click',
-      () => {
-        w.__t0 = w.performance.now();
-      },
-      true,
-    );
-  });
+  await markClicks(page);
 
   const results: Record<string, unknown>[] = [];
   for (const n of SIZES) {

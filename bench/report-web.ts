@@ -2,7 +2,7 @@
 // the first drawn chart and to the end of the opening sweep, and the long tasks meanwhile.
 // Usage (after a web build, see bench/ledger.md):
 //   WEB_ROOT=/tmp/jizhang-web node --import tsx bench/report-web.ts
-import { longTasksSince, median, seed, startBench, today } from './ledger-harness.js';
+import { longTasksSince, markClicks, median, seed, startBench, today } from './ledger-harness.js';
 
 const CATEGORIES = 50;
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -31,16 +31,7 @@ try {
   for (let i = 0; i < 5; i++)
     rows.push({ moneyType: 1, categoryType: `收类${i}`, amount: '1000', recordDate: d });
   await seed(origin, createId, rows);
-  await page.evaluate(() => {
-    const w = globalThis as unknown as Win;
-    w.document.addEventListener(
-      'click',
-      () => {
-        w.__t0 = w.performance.now();
-      },
-      true,
-    );
-  });
+  await markClicks(page);
 
   const first: number[] = [];
   const full: number[] = [];

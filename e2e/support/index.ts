@@ -119,6 +119,11 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install it (Debian: chromium fonts-noto-cjk) or set CHROMIUM_PATH');
 }
 
+/** Headless Chromium as the harness starts it, with no context yet (benchmarks make their own). */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
 export const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
@@ -141,7 +146,7 @@ export interface Phone {
  * can never reach the outside.
  */
 export async function launchPhone(): Promise<Phone> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await launchBrowser();
   try {
     const context = await browser.newContext(PHONE);
     await context.route(
