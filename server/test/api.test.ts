@@ -681,6 +681,14 @@ for (const engine of engines) {
     describe('malformed requests', () => {
       it('answers wrong types, missing fields and broken JSON with 400 and an envelope', async () => {
         const user = await register(app);
+        const entry = {
+          moneyType: 0,
+          categoryType: '餐饮',
+          amount: '1',
+          recordDate: '2024-01-01',
+          remark: '',
+          createId: user,
+        };
         const cases: [string, unknown][] = [
           ['/mobile/userCode', { deviceCode: 1, deviceType: 'A', appIndex: 1, brand: '' }],
           ['/mobile/userCode', { deviceCode: '', deviceType: 'ANDROID-LONG', appIndex: 1, brand: '' }],
@@ -691,43 +699,11 @@ for (const engine of engines) {
           ['/book/toDay', []],
           ['/book/toDay', { createId: 'a\u0000b' }],
           ['/book/toDay', { createId: 'x'.repeat(129) }],
-          [
-            '/book/doInsert',
-            {
-              moneyType: '0',
-              categoryType: '餐饮',
-              amount: '1',
-              recordDate: '2024-01-01',
-              remark: '',
-              createId: user,
-            },
-          ],
-          [
-            '/book/doInsert',
-            {
-              moneyType: 0.5,
-              categoryType: '餐饮',
-              amount: '1',
-              recordDate: '2024-01-01',
-              remark: '',
-              createId: user,
-            },
-          ],
-          [
-            '/book/doInsert',
-            {
-              moneyType: 0,
-              categoryType: '餐饮',
-              amount: 1,
-              recordDate: '2024-01-01',
-              remark: '',
-              createId: user,
-            },
-          ],
-          [
-            '/book/doInsert',
-            { moneyType: 0, categoryType: '餐饮', amount: '1', recordDate: '2024-01-01', createId: user },
-          ],
+          ['/book/doInsert', { ...entry, moneyType: '0' }],
+          ['/book/doInsert', { ...entry, moneyType: 0.5 }],
+          ['/book/doInsert', { ...entry, amount: 1 }],
+          // undefined is left out of the JSON: no remark at all
+          ['/book/doInsert', { ...entry, remark: undefined }],
           ['/book/doDel', { ids: 'abc', createId: user }],
           ['/book/doDel', { ids: [1], createId: user }],
           ['/book/doDel', { ids: [] }],
