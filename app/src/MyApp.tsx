@@ -7,9 +7,9 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect, useState } from 'react';
-import { Platform } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { DeviceIdentity } from './DeviceIdentity';
 import { ToastHost } from './platform/toast';
 import { PRIMARY_BLUE } from './theme';
@@ -46,6 +46,17 @@ const navigationTheme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: PRIMARY_BLUE, background: '#FFFFFF' },
 };
+
+/**
+ * A browser has no measured metrics before the first draw, and without any the provider draws nothing
+ * until it has read the insets after a first, empty frame. The window with no insets is what a
+ * browser has in nearly every case; the provider still reads the real insets once it is drawn.
+ */
+function startMetrics(): Metrics | null {
+  if (Platform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
 
 const ROUTES = new Set<string>(['Home', 'AskProtocol', '/login', '/protocol', '/feedback']);
 
@@ -114,7 +125,7 @@ export function MyApp({ privacyAccepted }: { privacyAccepted: boolean }) {
   // Read once: the root is made once per process and the rule is applied to the first screen only.
   const first = firstScreen(DeviceIdentity.usesAndroidPolicy, privacyAccepted);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={theme}>
         <NavigationContainer
           theme={navigationTheme}
