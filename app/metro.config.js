@@ -1,4 +1,5 @@
 // Start-up cost of the web build is mostly evaluating modules the first screen doesn't use.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -7,5 +8,32 @@ const defaults = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await defaults(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
+// Paper's icon module loads its icon set (and with it a glyph table of about 190 KB) as soon as
+// PaperProvider runs. On web it gets a stand-in that loads the set when Paper first draws an icon.
+const PAPER_ICON_MODULE = /react-native-paper[\\/].*[\\/]MaterialCommunityIcon\.js$/;
+const LAZY_COMMUNITY_ICONS = path.join(__dirname, 'src', 'LazyCommunityIcons.tsx');
+// Paper's index evaluates every component it exports when it is first required; on web the root and
+// the consent screen take the few they use from their own modules.
+const FIRST_SCREEN = new Set(['MyApp.tsx', 'AskProtocol.tsx'].map((f) => path.join(__dirname, 'src', f)));
+const PAPER_FIRST_SCREEN = path.join(__dirname, 'src', 'paperFirstScreen.js');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-paper' &&
+    FIRST_SCREEN.has(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: PAPER_FIRST_SCREEN };
+  }
+  if (
+    platform === 'web' &&
+    PAPER_ICON_MODULE.test(context.originModulePath) &&
+    /vector-icons\/MaterialCommunityIcons$/.test(moduleName)
+  ) {
+    return { type: 'sourceFile', filePath: LAZY_COMMUNITY_ICONS };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 module.exports = config;
