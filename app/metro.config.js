@@ -14,19 +14,8 @@ config.transformer.getTransformOptions = async (...args) => {
 // PaperProvider runs. On web it gets a stand-in that loads the set when Paper first draws an icon.
 const PAPER_ICON_MODULE = /react-native-paper[\\/].*[\\/]MaterialCommunityIcon\.js$/;
 const LAZY_COMMUNITY_ICONS = path.join(__dirname, 'src', 'LazyCommunityIcons.tsx');
-// Paper's index evaluates every component it exports when it is first required; on web the root and
-// the consent screen take the few they use from their own modules.
-const FIRST_SCREEN = new Set(['MyApp.tsx', 'AskProtocol.tsx'].map((f) => path.join(__dirname, 'src', f)));
-const PAPER_FIRST_SCREEN = path.join(__dirname, 'src', 'paperFirstScreen.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    platform === 'web' &&
-    moduleName === 'react-native-paper' &&
-    FIRST_SCREEN.has(context.originModulePath)
-  ) {
-    return { type: 'sourceFile', filePath: PAPER_FIRST_SCREEN };
-  }
   if (
     platform === 'web' &&
     PAPER_ICON_MODULE.test(context.originModulePath) &&
