@@ -11,7 +11,7 @@ import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper, UNIQUE_CODE_KEY }
 import { StyleConstant } from './base/StyleConstant';
 import { DatePick } from './components/DatePick';
 import { KeyboardOverlay, KeyboardOverlayLayer } from './components/KeyboardOverlay';
-import { BookItem } from './item/BookItem';
+import { BookItem, recordKeys } from './item/BookItem';
 import { log } from './platform/log';
 import { showToast } from './platform/toast';
 
@@ -487,9 +487,8 @@ const TodayRow = memo(
 const TodayList = memo(function TodayList({ state }: ViewProps & { list: readonly BookRecordMap[] }) {
   return (
     <View testID="book.list">
-      {state.todayList.map((record, i) => (
-        // Ids may repeat in a reply or be objects; the position keeps the keys apart.
-        <TodayRow key={`${i}:${String(record.id ?? '')}`} state={state} record={record} />
+      {recordKeys(state.todayList).map((key, i) => (
+        <TodayRow key={key} state={state} record={state.todayList[i] as BookRecordMap} />
       ))}
     </View>
   );

@@ -1,5 +1,5 @@
 import { Paths } from '@jizhang/contract/src/paths';
-import { type ReactElement, useCallback } from 'react';
+import { type ReactElement, useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, TextInput } from 'react-native-paper';
 import { type BookRecordMap, DemoData } from './base/DemoData';
@@ -8,7 +8,7 @@ import { PageState, usePageState } from './base/PageState';
 import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
 import { DatePick } from './components/DatePick';
-import { BookItem } from './item/BookItem';
+import { BookItem, recordKeys } from './item/BookItem';
 
 const PAGE = 10;
 /** Rows have one fixed height so the list can place any row without measuring (thousands of rows). */
@@ -154,7 +154,6 @@ function DateField({ label, value, onPress, onClear, testID }: DateFieldProps) {
   );
 }
 
-const keyOf = (record: BookRecordMap, index: number) => `${index}:${String(record.id ?? '')}`;
 const layoutOf = (_: ArrayLike<BookRecordMap> | null | undefined, index: number) => ({
   length: ROW_HEIGHT,
   offset: ROW_HEIGHT * index,
@@ -201,6 +200,8 @@ function Tip() {
 }
 
 function RecordList({ state }: ViewProps) {
+  const keys = useMemo(() => recordKeys(state.recordList), [state.recordList]);
+  const keyOf = useCallback((_: BookRecordMap, index: number) => keys[index] ?? `#${index}`, [keys]);
   const renderItem: ListRenderItem<BookRecordMap> = useCallback(
     ({ item }) => (
       <View style={styles.row}>

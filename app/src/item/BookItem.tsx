@@ -77,3 +77,19 @@ const styles = StyleSheet.create({
   badge: { padding: 5 },
   amount: { color: '#FFFFFF' },
 });
+
+/**
+ * React keys for a list of records: the id where it is unique, so that a row keeps its view when rows
+ * are added before it; a repeated id gets its occurrence, and a record without a usable id its place.
+ */
+export function recordKeys(list: readonly Record<string, unknown>[]): string[] {
+  const seen = new Map<string, number>();
+  return list.map((record, i) => {
+    const id = record.id;
+    if (typeof id !== 'string' && typeof id !== 'number') return `#${i}`;
+    const key = `id:${id}`;
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    return n === 0 ? key : `${key}#${n}`;
+  });
+}
