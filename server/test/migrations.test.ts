@@ -29,7 +29,11 @@ describe('migrations', () => {
       // As a database from before the month sums was.
       const store = await openStore(url);
       await sql`drop table monthly_sums`.execute(store.db);
-      await sql`delete from kysely_migration where name = '0002_monthly_sums'`.execute(store.db);
+      await sql`drop index records_created_id`.execute(store.db);
+      await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
+      await sql`delete from kysely_migration where name in ('0002_monthly_sums', '0003_records_created_id')`.execute(
+        store.db,
+      );
       await store.close();
 
       app = await start(url);

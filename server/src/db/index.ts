@@ -6,6 +6,13 @@ import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** A read with fixed SQL text and its values; `arrays` gives rows as arrays of their columns. */
+export interface FixedQuery {
+  sql: string;
+  parameters: readonly unknown[];
+  arrays: boolean;
+}
+
 export interface Store {
   db: Kysely<Database>;
   engine: Engine;
@@ -17,6 +24,11 @@ export interface Store {
   read<R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
   /** The same, with each row as an array of its columns in select order: cheaper for long lists. */
   readArrays(sqlText: string, parameters: readonly unknown[]): Promise<unknown[][]>;
+  /**
+   * Several such reads, the rows of each in turn. SQLite runs them in one read transaction with no
+   * await in between: one snapshot and one lock for all of them.
+   */
+  readTogether(queries: readonly FixedQuery[]): Promise<unknown[][]>;
 }
 
 const INT8_OID = 20;
@@ -28,6 +40,7 @@ export async function openStore(url: string): Promise<Store> {
   let engine: Engine;
   let read: Store['read'];
   let readArrays: Store['readArrays'];
+  let readTogether: Store['readTogether'];
   if (url.startsWith('sqlite:')) {
     engine = 'sqlite';
     const file = url.slice('sqlite:'.length);
@@ -45,17 +58,28 @@ export async function openStore(url: string): Promise<Store> {
         const { rows } = await db.executeQuery(CompiledQuery.raw(sqlText, [...parameters]));
         return arrays ? rows.map((r) => Object.values(r as object)) : rows;
       }
+      return statement(sqlText, arrays).all(...parameters);
+    };
+    const statement = (sqlText: string, arrays: boolean) => {
       const cache = statements[arrays ? 1 : 0] as Map<string, Sqlite.Statement>;
       let stmt = cache.get(sqlText);
       if (!stmt) {
         stmt = sqlite.prepare(sqlText).raw(arrays);
         cache.set(sqlText, stmt);
       }
-      return stmt.all(...parameters);
+      return stmt;
     };
+    const together = sqlite.transaction((queries: readonly FixedQuery[]) =>
+      queries.map((q) => statement(q.sql, q.arrays).all(...q.parameters)),
+    );
     read = <R>(sqlText: string, parameters: readonly unknown[]) =>
       run(sqlText, parameters, false) as Promise<R[]>;
     readArrays = (sqlText, parameters) => run(sqlText, parameters, true) as Promise<unknown[][]>;
+    readTogether = async (queries) =>
+      // Inside Kysely's transaction `together` would nest in it and see its uncommitted rows.
+      sqlite.inTransaction
+        ? Promise.all(queries.map((q) => run(q.sql, q.parameters, q.arrays)))
+        : (together(queries) as unknown[][]);
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
     // Counts, sums and bigint columns come back as text by default; all of ours fit in a double exactly.
@@ -90,6 +114,8 @@ export async function openStore(url: string): Promise<Store> {
       });
       return res.rows as unknown[][];
     };
+    readTogether = (queries) =>
+      Promise.all(queries.map((q) => (q.arrays ? readArrays : read)(q.sql, q.parameters)));
   } else {
     throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   }
@@ -99,5 +125,5 @@ export async function openStore(url: string): Promise<Store> {
     await db.destroy();
     throw err;
   }
-  return { db, engine, read, readArrays, close: () => db.destroy() };
+  return { db, engine, read, readArrays, readTogether, close: () => db.destroy() };
 }

@@ -106,6 +106,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           group by create_id, substr(record_date, 1, 7), money_type, category_type`.execute(db);
       },
     },
+    // The day's records come out of this index in reply order (newest first, then by id): no sort.
+    '0003_records_created_id': {
+      async up(db: Kysely<unknown>) {
+        await sql`create index records_created_id on records (create_id, create_time, id)`.execute(db);
+        await sql`drop index records_created`.execute(db);
+      },
+    },
   };
 }
 

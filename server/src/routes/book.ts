@@ -21,7 +21,7 @@ import {
 } from '@jizhang/contract';
 import { Type } from '@sinclair/typebox';
 import { type Kysely, type SqlBool, sql } from 'kysely';
-import { fixedRead, fixedReadArrays } from '../db/fixed.js';
+import { fixedQuery, fixedRead, fixedReadArrays } from '../db/fixed.js';
 import type { Database, RecordsTable } from '../db/schema.js';
 import { ok, reject, UNKNOWN_USER } from '../reply.js';
 import {
@@ -140,6 +140,31 @@ const SUM_TABLES = [
   ['monthly_sums', 'month', (date: string) => date.slice(0, 7)],
 ] as const;
 
+/** The create_time bounds of today, worked out once a day (local midnight to local midnight). */
+let day = { since: 0, until: 0, from: '', to: '' };
+function currentDay() {
+  const now = Date.now();
+  if (now >= day.until || now < day.since) {
+    const d = new Date(now);
+    const today = localDate(d);
+    day = {
+      since: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
+      until: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(),
+      from: `${today} 00:00:00.000`,
+      to: `${nextDay(today)} 00:00:00.000`,
+    };
+  }
+  return day;
+}
+
+type CategoryRow = [moneyType: number, name: string, excluded: number];
+interface DayRead {
+  recordCount: number;
+  /** today's records as RECORD_COLUMNS arrays, newest first */
+  rows: unknown[][];
+  categories: CategoryRow[];
+}
+
 const replies = <T extends Parameters<typeof Envelope>[0]>(result: T) => ({ 200: Envelope(result) });
 const EmptyResult = Type.Object({});
 
@@ -150,23 +175,61 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   const userCount = fixedRead(store, (id: string) =>
     db.selectFrom('users').select('record_count').where('user_code', '=', id),
   );
-  const createdBetween = fixedReadArrays(store, (id: string, from: string, to: string) =>
-    db
-      .selectFrom('records')
-      .select(RECORD_COLUMNS)
-      .where('create_id', '=', id)
-      .where('create_time', '>=', from)
-      .where('create_time', '<', to)
-      .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc'),
+  const categoriesOf = fixedQuery(
+    (id: string) =>
+      db
+        .selectFrom('categories')
+        .select(['money_type', 'name', 'excluded'])
+        .where('create_id', '=', id)
+        .orderBy('seq'),
+    true,
   );
-  const categoriesOf = fixedRead(store, (id: string) =>
-    db
-      .selectFrom('categories')
-      .select(['money_type', 'name', 'excluded'])
-      .where('create_id', '=', id)
-      .orderBy('seq'),
+  const createdToday = fixedQuery(
+    (id: string, from: string, to: string) =>
+      db
+        .selectFrom('records')
+        .select(RECORD_COLUMNS)
+        .where('create_id', '=', id)
+        .where('create_time', '>=', from)
+        .where('create_time', '<', to)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc'),
+    true,
   );
+  const countOf = fixedQuery((id: string) =>
+    db.selectFrom('users').select('record_count').where('user_code', '=', id),
+  );
+  // PostgreSQL: the user's count, today's records and the categories in one round trip.
+  const dayInOne = fixedRead(store, (id: string, from: string, to: string) =>
+    db
+      .selectFrom('users')
+      .select([
+        'record_count',
+        sql<
+          unknown[][]
+        >`(select coalesce(json_agg(json_build_array(${sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)))})
+          order by create_time desc, id desc), '[]') from records
+          where create_id = ${id} and create_time >= ${from} and create_time < ${to})`.as('rows'),
+        sql<
+          CategoryRow[]
+        >`(select coalesce(json_agg(json_build_array(money_type, name, excluded) order by seq), '[]')
+          from categories where create_id = ${id})`.as('categories'),
+      ])
+      .where('user_code', '=', id),
+  );
+  const readDay = async (id: string, from: string, to: string): Promise<DayRead | undefined> => {
+    if (store.engine === 'postgres') {
+      const u = (await dayInOne(id, from, to))[0];
+      return u && { recordCount: u.record_count, rows: u.rows, categories: u.categories };
+    }
+    const [users, rows, categories] = (await store.readTogether([
+      countOf(id),
+      createdToday(id, from, to),
+      categoriesOf(id),
+    ])) as [{ record_count: number }[], unknown[][], CategoryRow[]];
+    const u = users[0];
+    return u && { recordCount: u.record_count, rows, categories };
+  };
   const ledger = {
     none: fixedReadArrays(store, (id: string, count: number) => ledgerQuery(db, id, '', '', count)),
     from: fixedReadArrays(store, (id: string, s: string, count: number) => ledgerQuery(db, id, s, '', count)),
@@ -198,8 +261,8 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
 
   app.post(Paths.toDay, { schema: { body: ToDayBody, response: replies(ToDayResult) } }, async (req) => {
     const { createId } = req.body;
-    const today = localDate(new Date());
-    const user = createId === '' ? undefined : (await userCount(createId))[0];
+    const { from, to } = currentDay();
+    const user = createId === '' ? undefined : await readDay(createId, from, to);
     const payTypes = [...DEFAULT_PAY_TYPES];
     const incomeTypes = [...DEFAULT_INCOME_TYPES];
     if (!user) {
@@ -214,10 +277,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         total: 0,
       });
     }
-    const [rows, categories] = await Promise.all([
-      createdBetween(createId, `${today} 00:00:00.000`, `${nextDay(today)} 00:00:00.000`),
-      categoriesOf(createId),
-    ]);
+    const { rows, categories } = user;
     let payCents = 0;
     let incomeCents = 0;
     for (const r of rows) {
@@ -228,27 +288,27 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     // The user's own names come first, newest first: the app puts a name it just recorded at the
     // front of its chips, and the reload that follows keeps it there.
     const own: string[][] = [[], []];
-    for (const c of categories) {
-      const list = lists[c.money_type];
+    for (const [moneyType, name, excluded] of categories) {
+      const list = lists[moneyType];
       if (!list) continue;
-      const at = list.indexOf(c.name);
-      if (c.excluded) {
+      const at = list.indexOf(name);
+      if (excluded) {
         if (at >= 0) list.splice(at, 1);
       } else if (at < 0) {
-        own[c.money_type]?.unshift(c.name);
+        own[moneyType]?.unshift(name);
       }
     }
     payTypes.unshift(...(own[0] ?? []));
     incomeTypes.unshift(...(own[1] ?? []));
     return ok({
       createCount: rows.length,
-      recordCount: user.record_count,
+      recordCount: user.recordCount,
       dayPay: yuan(payCents),
       dayInCome: yuan(incomeCents),
       todayList: rows.map(toBookRecord),
       incomeTypes,
       payTypes,
-      total: user.record_count,
+      total: user.recordCount,
     });
   });
 
