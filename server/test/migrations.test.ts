@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { openStore } from '../src/db/index.js';
+import { ledgerQuery } from '../src/routes/book.js';
 import { insert, post, register, start } from './helpers.js';
 
 describe('migrations', () => {
@@ -47,6 +48,43 @@ describe('migrations', () => {
         ]);
       } finally {
         await app.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the ledger on its index after the reply-order index comes to an analysed database', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'migrate-'));
+    const url = `sqlite:${path.join(dir, 'ledger.db')}`;
+    try {
+      const app = await start(url);
+      const user = await register(app);
+      // Enough records of one user for the statistics to tell the indexes apart.
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 3000)
+        insert into records (id, create_id, money_type, category_type, amount_cents, record_date, create_time, remark)
+        select 'r' || i, ${user}, 0, '餐饮', 100, '2024-01-01', '2024-01-01 00:00:00.000', '' from n`.execute(
+        app.store.db,
+      );
+      await app.close();
+
+      // As an older database with statistics for its indexes.
+      let store = await openStore(url);
+      await sql`drop index records_created_id`.execute(store.db);
+      await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
+      await sql`delete from kysely_migration where name = '0003_records_created_id'`.execute(store.db);
+      await sql`analyze`.execute(store.db);
+      await store.close();
+
+      store = await openStore(url);
+      try {
+        const q = ledgerQuery(store.db, user, '', '', 10).compile();
+        const plan = await store.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+        );
+        assert.match(plan.rows.map((r) => r.detail).join('\n'), /records_ledger/);
+      } finally {
+        await store.close();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

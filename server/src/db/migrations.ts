@@ -111,6 +111,9 @@ function migrations(engine: Engine): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await sql`create index records_created_id on records (create_id, create_time, id)`.execute(db);
         await sql`drop index records_created`.execute(db);
+        // SQLite: where the other indexes have statistics, one without any looks cheaper than it is
+        // and the planner takes it for the ledger too (then sorts the user's records).
+        if (engine === 'sqlite') await sql`analyze records_created_id`.execute(db);
       },
     },
   };
