@@ -1,8 +1,8 @@
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_BASE, Codes } from '@jizhang/contract';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { openStore, type Store } from './db/index.js';
 import { reject } from './reply.js';
 import { bookRoutes } from './routes/book.js';
@@ -81,7 +81,8 @@ export async function buildServer(
     return reply.code(status).send(reject(status, STATUS_TEXT[status] ?? '请求无法处理'));
   });
 
-  await app.register(helmet, {
+  // Built once: the Fastify plugin would build Helmet's middleware again for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -101,6 +102,9 @@ export async function buildServer(
       },
     },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as FastifyError | undefined));
   });
   await app.register(rateLimit, {
     global: false,

@@ -62,6 +62,23 @@ describe('web build and pages', () => {
     assert.match(csp, /img-src 'self' data: blob:/);
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
   });
+
+  it('sends them on API replies and rejections too', async () => {
+    const toDay = (payload: object) => app.inject({ method: 'POST', url: '/api/sys/book/toDay', payload });
+    const replies = [
+      await toDay({ createId: '' }),
+      await toDay({ createId: 1 }),
+      await app.inject('/api/sys/nothing'),
+    ];
+    assert.deepEqual(
+      replies.map((r) => r.statusCode),
+      [200, 400, 404],
+    );
+    for (const res of replies) {
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      assert.match(res.headers['content-security-policy'] as string, /default-src 'self'/);
+    }
+  });
 });
 
 describe('without a web build', () => {
