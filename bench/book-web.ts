@@ -2,7 +2,7 @@
 //  - "tab": tap on the "记一笔" tab (coming from "我的") until the Book page shows its rows and figures;
 //  - "submit": press of "提交" until the new entry is the first row of today's list.
 // Each time runs from the pointer-down the page sees to the first painted frame that shows the result.
-// Run from the repository root after building the web app (see bench/book.md).
+// Run from the repository root after building the web app (see BENCHMARKS.md).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -73,7 +73,7 @@ async function untilNewRow(page: Page, name: string): Promise<number> {
 
 async function main() {
   if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
-    throw new Error(`no web build in ${WEB_ROOT}: build it first (see bench/book.md)`);
+    throw new Error(`no web build in ${WEB_ROOT}: build it first (see BENCHMARKS.md)`);
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'jizhang-bench-book-'));
   const databaseUrl = `sqlite:${path.join(dir, 'bench.db')}`;

@@ -50,7 +50,7 @@ export const today = () => localDate(new Date());
 export async function startBench(): Promise<Bench & { createId: string }> {
   const webRoot = path.resolve(process.env.WEB_ROOT ?? path.join(REPO_ROOT, 'app', 'dist'));
   if (!existsSync(path.join(webRoot, 'index.html'))) {
-    throw new Error(`no web build in ${webRoot}: build it first (see bench/ledger.md)`);
+    throw new Error(`no web build in ${webRoot}: build it first (see BENCHMARKS.md)`);
   }
   const server = await startServer({ webRoot });
   const browser = await launchBrowser();

@@ -1,5 +1,5 @@
 // Ledger list in the web build: time to show 1,000 and 5,000 rows after "查询更多", and long tasks
-// while scrolling them. Usage (after a web build, see bench/ledger.md):
+// while scrolling them. Usage (after a web build, see BENCHMARKS.md):
 //   WEB_ROOT=/tmp/jizhang-web node --import tsx bench/ledger-web.ts
 import { longTasksSince, markClicks, median, seed, startBench, today } from './ledger-harness.js';
 

@@ -1,6 +1,6 @@
 // Report page in the web build with 50 expense categories in the month: time from tapping "报表" to
 // the first drawn chart and to the end of the opening sweep, and the long tasks meanwhile.
-// Usage (after a web build, see bench/ledger.md):
+// Usage (after a web build, see BENCHMARKS.md):
 //   WEB_ROOT=/tmp/jizhang-web node --import tsx bench/report-web.ts
 import { longTasksSince, markClicks, median, seed, startBench, today } from './ledger-harness.js';
 
