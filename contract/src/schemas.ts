@@ -6,6 +6,9 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox';
 const Text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\x00]*$' });
 const UserCode = Text(128);
 const DateText = Text(32);
+// Integers the database stores in 32-bit columns; the routes check the narrower value rules.
+const AppIndex = Type.Integer({ minimum: 0, maximum: 2147483647 });
+const Int32 = Type.Integer({ minimum: -2147483648, maximum: 2147483647 });
 
 export const Envelope = <T extends TSchema>(result: T) =>
   Type.Object({
@@ -48,7 +51,7 @@ export type ShareItem = Static<typeof ShareItem>;
 export const UserCodeBody = Type.Object({
   deviceCode: Text(256),
   deviceType: Text(8),
-  appIndex: Type.Integer(),
+  appIndex: AppIndex,
   brand: Text(128),
 });
 export type UserCodeBody = Static<typeof UserCodeBody>;
@@ -72,7 +75,7 @@ export type ToDayResult = Static<typeof ToDayResult>;
 
 // ---- /book/doInsert
 export const DoInsertBody = Type.Object({
-  moneyType: Type.Integer(),
+  moneyType: Int32,
   categoryType: Text(256),
   amount: Text(64),
   recordDate: DateText,
@@ -94,7 +97,7 @@ export type DoDelResult = Static<typeof DoDelResult>;
 
 // ---- /book/appendExclude
 export const AppendExcludeBody = Type.Object({
-  moneyType: Type.Integer(),
+  moneyType: Int32,
   categoryType: Text(256),
   createId: UserCode,
 });
@@ -103,7 +106,7 @@ export type AppendExcludeBody = Static<typeof AppendExcludeBody>;
 // ---- /book/records
 export const RecordsBody = Type.Object({
   createId: UserCode,
-  count: Type.Integer(),
+  count: Int32,
   startDate: DateText,
   endDate: DateText,
 });
@@ -136,13 +139,13 @@ export const FeedbackInsertBody = Type.Object({
   imageId: Text(64),
   imageCode: Text(32),
   createId: UserCode,
-  appIndex: Type.Integer(),
+  appIndex: AppIndex,
 });
 export type FeedbackInsertBody = Static<typeof FeedbackInsertBody>;
 
 // ---- /feedback/toSelf
 export const FeedbackToSelfBody = Type.Object({
-  paramsMap: Type.Object({ createId: UserCode, appIndex: Type.Integer() }),
+  paramsMap: Type.Object({ createId: UserCode, appIndex: AppIndex }),
 });
 export type FeedbackToSelfBody = Static<typeof FeedbackToSelfBody>;
 export const FeedbackToSelfResult = Type.Object({ rows: Type.Array(FeedbackRecord) });

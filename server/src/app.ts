@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_BASE, Codes } from '@jizhang/contract';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import { openStore, type Store } from './db/index.js';
 import { reject } from './reply.js';
@@ -19,9 +19,11 @@ declare module 'fastify' {
 
 const STATUS_TEXT: Record<number, string> = {
   400: '请求格式错误',
+  403: '无权访问该地址',
   404: '请求的地址不存在',
   405: '不支持的请求方法',
   413: '请求内容过大',
+  414: '请求地址过长',
   415: '请求内容须为JSON',
   429: '请求过于频繁，请稍后再试',
 };
@@ -41,6 +43,21 @@ const REDACT = [
   '*.body',
 ];
 
+// A body must arrive within this, so a slow sender can't hold a connection and its parser open.
+const REQUEST_TIMEOUT_MS = 30_000;
+// Idle keep-alive sockets close at KEEP_ALIVE_MS; a socket silent longer than this (a client that
+// stops reading a reply) is dropped too.
+const KEEP_ALIVE_MS = 72_000;
+const CONNECTION_TIMEOUT_MS = 90_000;
+
+/** The error envelope and status for an error that reached no route's own answer. */
+function errorReply(err: FastifyError): { status: number; body: ReturnType<typeof reject> } {
+  if (err.validation) return { status: 400, body: reject(Codes.badRequest, '请求参数不正确') };
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  if (status === 500) return { status, body: reject(Codes.internal, '服务器内部错误') };
+  return { status, body: reject(status, STATUS_TEXT[status] ?? '请求无法处理') };
+}
+
 /**
  * Builds the server with its database open and migrated; `listen` or `inject` it, and `close` it to
  * close the database too. Settings left out take their defaults.
@@ -55,31 +72,6 @@ export async function buildServer(
     rateLimit: { ...defaultSettings.rateLimit, ...partial.rateLimit },
   };
   const store = await openStore(settings.databaseUrl);
-
-  const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
-    // A hop count is accepted at run time, though the typings only name the other forms.
-    trustProxy: settings.trustProxy as boolean | string,
-    bodyLimit: settings.bodyLimit,
-    // Strict bodies: "1" is not a number and 1 is not a text.
-    ajv: { customOptions: { coerceTypes: false } },
-    return503OnClosing: true,
-  }).withTypeProvider<TypeBoxTypeProvider>();
-
-  app.decorate('store', store);
-  app.addHook('onClose', async () => {
-    await store.close();
-  });
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err.validation) return reply.code(400).send(reject(Codes.badRequest, '请求参数不正确'));
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) {
-      req.log.error({ err }, 'request failed');
-      return reply.code(500).send(reject(Codes.internal, '服务器内部错误'));
-    }
-    return reply.code(status).send(reject(status, STATUS_TEXT[status] ?? '请求无法处理'));
-  });
 
   // Built once: the Fastify plugin would build Helmet's middleware again for every request.
   const securityHeaders = helmet({
@@ -103,6 +95,40 @@ export async function buildServer(
     },
     crossOriginEmbedderPolicy: false,
   });
+
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    // A hop count is accepted at run time, though the typings only name the other forms.
+    trustProxy: settings.trustProxy as boolean | string,
+    bodyLimit: settings.bodyLimit,
+    // Strict bodies: "1" is not a number and 1 is not a text.
+    ajv: { customOptions: { coerceTypes: false } },
+    return503OnClosing: true,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    // A URL that can't be decoded is answered before routing: the same envelope and headers as
+    // any other error, without echoing the path.
+    frameworkErrors: (err, req, reply) => {
+      const { status, body } = errorReply(err);
+      if (status === 500) req.log.error({ code: err.code }, 'request failed');
+      securityHeaders(req.raw, reply.raw, () => {
+        (reply as FastifyReply).code(status).send(body);
+      });
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('store', store);
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, body } = errorReply(err);
+    if (status === 500) req.log.error({ err }, 'request failed');
+    return reply.code(status).send(body);
+  });
+
   app.addHook('onRequest', (req, reply, done) => {
     securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as FastifyError | undefined));
   });

@@ -40,6 +40,14 @@ function policyPage(template: string, words: Readonly<Record<string, string>>): 
   });
 }
 
+function decodedPath(url: string): string {
+  try {
+    return decodeURIComponent(url);
+  } catch {
+    return url;
+  }
+}
+
 /** The policy pages, the app's web build at "/", and the not-found answers. */
 export async function webRoutes(app: FastifyInstance, webRoot: string | undefined): Promise<void> {
   const template = readFileSync(path.join(policyDir, 'policy.html'), 'utf8');
@@ -50,15 +58,25 @@ export async function webRoutes(app: FastifyInstance, webRoot: string | undefine
 
   const served = webRoot !== undefined && existsSync(webRoot);
   if (served) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
+    // Dotfiles (".env", ".git/…") stay private: they fall through to the not-found answer.
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+    });
   }
 
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split('?')[0] ?? '/';
     const isApi =
       url === API_BASE || url.startsWith(`${API_BASE}/`) || url === '/api' || url.startsWith('/api/');
-    const last = url.slice(url.lastIndexOf('/') + 1);
-    if (!isApi && (req.method === 'GET' || req.method === 'HEAD') && !last.includes('.')) {
+    const segments = decodedPath(url).split('/');
+    const last = segments[segments.length - 1] ?? '';
+    // A file name, or any dot segment (".git/config", "%2e%2e/x"), is never an app route.
+    const page = !last.includes('.') && !segments.some((s) => s.startsWith('.'));
+    if (!isApi && (req.method === 'GET' || req.method === 'HEAD') && page) {
       // The app's own routes ("/login", "/protocol", …) are pages of the one-file web build.
       if (served && existsSync(path.join(webRoot, 'index.html'))) {
         return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
