@@ -46,6 +46,10 @@ export const Limits = {
   feedbackRows: 100,
   maxAmountCents: 99_999_999_999,
   earliestDate: '2020-01-01',
+  /** own category names per user and money type, the default names not counted */
+  categoriesPerType: 200,
+  /** today's records in the home screen's list, newest first; its counts and sums cover all */
+  todayListMax: 500,
 } as const;
 
 export const AMOUNT_PATTERN = /^\d+(\.\d{0,2})?$/;

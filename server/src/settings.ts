@@ -12,6 +12,8 @@ export interface RateLimits {
   captcha: number;
   /** per IP and window: "/feedback/insert" */
   feedback: number;
+  /** per IP and window: "/book/doInsert" and "/book/appendExclude"; left out, the default applies */
+  write?: number;
 }
 
 export interface Settings {
@@ -44,7 +46,7 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   databaseUrl: `sqlite:${DEFAULT_DATABASE_FILE}`,
   trustProxy: false,
-  rateLimit: { windowMs: 60_000, register: 30, captcha: 60, feedback: 10 },
+  rateLimit: { windowMs: 60_000, register: 30, captcha: 60, feedback: 10, write: 120 },
   bodyLimit: 64 * 1024,
   logLevel: 'info',
   webRoot: path.join(REPO_ROOT, 'app', 'dist'),
@@ -105,6 +107,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       register: int(env, 'RATE_LIMIT_REGISTER', d.register, 1, 1_000_000),
       captcha: int(env, 'RATE_LIMIT_CAPTCHA', d.captcha, 1, 1_000_000),
       feedback: int(env, 'RATE_LIMIT_FEEDBACK', d.feedback, 1, 1_000_000),
+      // Only when set: buildServer fills in the default, as for any setting left out.
+      ...(env.RATE_LIMIT_WRITE?.trim() ? { write: int(env, 'RATE_LIMIT_WRITE', 0, 1, 1_000_000) } : {}),
     },
     bodyLimit: int(env, 'BODY_LIMIT', defaultSettings.bodyLimit, 1024, 10 * 1024 * 1024),
     logLevel,

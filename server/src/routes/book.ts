@@ -20,10 +20,12 @@ import {
   ToReportResult,
 } from '@jizhang/contract';
 import { Type } from '@sinclair/typebox';
-import { type Kysely, type SqlBool, sql } from 'kysely';
+import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import { fixedQuery, fixedRead, fixedReadArrays } from '../db/fixed.js';
+import type { Store } from '../db/index.js';
 import type { Database, RecordsTable } from '../db/schema.js';
 import { ok, reject, UNKNOWN_USER } from '../reply.js';
+import { defaultSettings } from '../settings.js';
 import {
   charLength,
   isDate,
@@ -73,6 +75,12 @@ function checkCategory(name: string) {
   if (name.length > Limits.categoryMax) return invalid(`类别不能超过${Limits.categoryMax}个字`);
   return null;
 }
+
+const DEFAULT_TYPES = [new Set(DEFAULT_PAY_TYPES), new Set(DEFAULT_INCOME_TYPES)] as const;
+/** All category rows a user can have: own names up to the cap, and a row per default name. */
+const CATEGORY_ROWS_MAX =
+  2 * Limits.categoriesPerType + DEFAULT_PAY_TYPES.length + DEFAULT_INCOME_TYPES.length;
+const TOO_MANY_CATEGORIES = invalid('类别太多，请先删除一些');
 
 const AMOUNT_OK = (text: string) => parseAmount(text) !== null;
 
@@ -158,18 +166,70 @@ function currentDay() {
 }
 
 type CategoryRow = [moneyType: number, name: string, excluded: number];
+/** count and cents of today's records of one money type */
+type SumRow = [moneyType: number, count: number | string, cents: number | string];
 interface DayRead {
   recordCount: number;
-  /** today's records as RECORD_COLUMNS arrays, newest first */
+  /** the newest of today's records as RECORD_COLUMNS arrays, newest first */
   rows: unknown[][];
+  /** over all of today's records, not only those in rows */
+  sums: SumRow[];
+  /** newest first */
   categories: CategoryRow[];
+}
+
+/**
+ * Whether a category name may be stored for the user: default names and names already there always,
+ * a new name while the user's own names of that type are under the cap. At the cap, the oldest
+ * excluded own name makes room: it shows nowhere, and used again it simply comes back as new.
+ */
+async function roomForCategory(
+  trx: Transaction<Database>,
+  engine: Store['engine'],
+  createId: string,
+  moneyType: number,
+  name: string,
+): Promise<boolean> {
+  const defaults = DEFAULT_TYPES[moneyType === 0 ? 0 : 1];
+  if (defaults.has(name)) return true;
+  const own = () =>
+    trx
+      .selectFrom('categories')
+      .where('create_id', '=', createId)
+      .where('money_type', '=', moneyType)
+      .where('name', 'not in', [...defaults]);
+  const there = await own().select('excluded').where('name', '=', name).executeTakeFirst();
+  if (there) return true;
+  // Two new names of one user at once must not both take the last place (SQLite runs one write at a time).
+  if (engine === 'postgres') {
+    await trx.selectFrom('users').select('user_code').where('user_code', '=', createId).forUpdate().execute();
+  }
+  const counted = await own()
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(counted.n) < Limits.categoriesPerType) return true;
+  const oldest = await own()
+    .select('seq')
+    .where('excluded', '=', 1)
+    .orderBy('seq')
+    .limit(1)
+    .executeTakeFirst();
+  if (!oldest) return false;
+  await trx
+    .deleteFrom('categories')
+    .where('create_id', '=', createId)
+    .where('seq', '=', oldest.seq)
+    .execute();
+  return true;
 }
 
 const replies = <T extends Parameters<typeof Envelope>[0]>(result: T) => ({ 200: Envelope(result) });
 const EmptyResult = Type.Object({});
 
-export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
+export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store, settings }) => {
   const { db } = store;
+  const { windowMs, write = defaultSettings.rateLimit.write } = settings.rateLimit;
+  const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
 
   // The hot reads, compiled once.
   const userCount = fixedRead(store, (id: string) =>
@@ -181,7 +241,8 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         .selectFrom('categories')
         .select(['money_type', 'name', 'excluded'])
         .where('create_id', '=', id)
-        .orderBy('seq'),
+        .orderBy('seq', 'desc')
+        .limit(CATEGORY_ROWS_MAX),
     true,
   );
   const createdToday = fixedQuery(
@@ -193,7 +254,19 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         .where('create_time', '>=', from)
         .where('create_time', '<', to)
         .orderBy('create_time', 'desc')
-        .orderBy('id', 'desc'),
+        .orderBy('id', 'desc')
+        .limit(Limits.todayListMax),
+    true,
+  );
+  const sumsToday = fixedQuery(
+    (id: string, from: string, to: string) =>
+      db
+        .selectFrom('records')
+        .select((eb) => ['money_type', eb.fn.countAll().as('n'), eb.fn.sum('amount_cents').as('cents')])
+        .where('create_id', '=', id)
+        .where('create_time', '>=', from)
+        .where('create_time', '<', to)
+        .groupBy('money_type'),
     true,
   );
   const countOf = fixedQuery((id: string) =>
@@ -208,27 +281,34 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         sql<
           unknown[][]
         >`(select coalesce(json_agg(json_build_array(${sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)))})
-          order by create_time desc, id desc), '[]') from records
-          where create_id = ${id} and create_time >= ${from} and create_time < ${to})`.as('rows'),
+          order by create_time desc, id desc), '[]') from (select * from records
+          where create_id = ${id} and create_time >= ${from} and create_time < ${to}
+          order by create_time desc, id desc limit ${sql.lit(Limits.todayListMax)}) t)`.as('rows'),
+        sql<SumRow[]>`(select coalesce(json_agg(json_build_array(money_type, n, cents)), '[]')
+          from (select money_type, count(*) n, sum(amount_cents) cents from records
+          where create_id = ${id} and create_time >= ${from} and create_time < ${to}
+          group by money_type) t)`.as('sums'),
         sql<
           CategoryRow[]
-        >`(select coalesce(json_agg(json_build_array(money_type, name, excluded) order by seq), '[]')
-          from categories where create_id = ${id})`.as('categories'),
+        >`(select coalesce(json_agg(json_build_array(money_type, name, excluded) order by seq desc), '[]')
+          from (select money_type, name, excluded, seq from categories where create_id = ${id}
+          order by seq desc limit ${sql.lit(CATEGORY_ROWS_MAX)}) t)`.as('categories'),
       ])
       .where('user_code', '=', id),
   );
   const readDay = async (id: string, from: string, to: string): Promise<DayRead | undefined> => {
     if (store.engine === 'postgres') {
       const u = (await dayInOne(id, from, to))[0];
-      return u && { recordCount: u.record_count, rows: u.rows, categories: u.categories };
+      return u && { recordCount: u.record_count, rows: u.rows, sums: u.sums, categories: u.categories };
     }
-    const [users, rows, categories] = (await store.readTogether([
+    const [users, rows, sums, categories] = (await store.readTogether([
       countOf(id),
       createdToday(id, from, to),
+      sumsToday(id, from, to),
       categoriesOf(id),
-    ])) as [{ record_count: number }[], unknown[][], CategoryRow[]];
+    ])) as [{ record_count: number }[], unknown[][], SumRow[], CategoryRow[]];
     const u = users[0];
-    return u && { recordCount: u.record_count, rows, categories };
+    return u && { recordCount: u.record_count, rows, sums, categories };
   };
   const ledger = {
     none: fixedReadArrays(store, (id: string, count: number) => ledgerQuery(db, id, '', '', count)),
@@ -263,8 +343,6 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     const { createId } = req.body;
     const { from, to } = currentDay();
     const user = createId === '' ? undefined : await readDay(createId, from, to);
-    const payTypes = [...DEFAULT_PAY_TYPES];
-    const incomeTypes = [...DEFAULT_INCOME_TYPES];
     if (!user) {
       return ok({
         createCount: 0,
@@ -272,39 +350,38 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         dayPay: 0,
         dayInCome: 0,
         todayList: [],
-        incomeTypes,
-        payTypes,
+        incomeTypes: [...DEFAULT_INCOME_TYPES],
+        payTypes: [...DEFAULT_PAY_TYPES],
         total: 0,
       });
     }
-    const { rows, categories } = user;
-    let payCents = 0;
-    let incomeCents = 0;
-    for (const r of rows) {
-      if (r[1] === 0) payCents += r[3] as number;
-      else incomeCents += r[3] as number;
+    const { rows, sums, categories } = user;
+    let createCount = 0;
+    const cents: [number, number] = [0, 0];
+    for (const [moneyType, n, c] of sums) {
+      createCount += Number(n);
+      cents[moneyType === 0 ? 0 : 1] += Number(c);
     }
-    const lists = [payTypes, incomeTypes];
-    // The user's own names come first, newest first: the app puts a name it just recorded at the
-    // front of its chips, and the reload that follows keeps it there.
-    const own: string[][] = [[], []];
+    // The user's own names come first, newest first (categories come newest first): the app puts a
+    // name it just recorded at the front of its chips, and the reload that follows keeps it there.
+    // Then the default names the user hasn't excluded.
+    const own: [string[], string[]] = [[], []];
+    const excludedDefaults = [new Set<string>(), new Set<string>()] as const;
     for (const [moneyType, name, excluded] of categories) {
-      const list = lists[moneyType];
-      if (!list) continue;
-      const at = list.indexOf(name);
-      if (excluded) {
-        if (at >= 0) list.splice(at, 1);
-      } else if (at < 0) {
-        own[moneyType]?.unshift(name);
+      if (moneyType !== 0 && moneyType !== 1) continue;
+      if (DEFAULT_TYPES[moneyType].has(name)) {
+        if (excluded) excludedDefaults[moneyType].add(name);
+      } else if (!excluded) {
+        own[moneyType].push(name);
       }
     }
-    payTypes.unshift(...(own[0] ?? []));
-    incomeTypes.unshift(...(own[1] ?? []));
+    const payTypes = own[0].concat(DEFAULT_PAY_TYPES.filter((n) => !excludedDefaults[0].has(n)));
+    const incomeTypes = own[1].concat(DEFAULT_INCOME_TYPES.filter((n) => !excludedDefaults[1].has(n)));
     return ok({
-      createCount: rows.length,
+      createCount,
       recordCount: user.recordCount,
-      dayPay: yuan(payCents),
-      dayInCome: yuan(incomeCents),
+      dayPay: yuan(cents[0]),
+      dayInCome: yuan(cents[1]),
       todayList: rows.map(toBookRecord),
       incomeTypes,
       payTypes,
@@ -314,7 +391,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
 
   app.post(
     Paths.doInsert,
-    { schema: { body: DoInsertBody, response: replies(DoInsertResult) } },
+    { schema: { body: DoInsertBody, response: replies(DoInsertResult) }, config: writeLimit },
     async (req) => {
       const { moneyType, amount, recordDate, remark, createId } = req.body;
       const categoryType = req.body.categoryType.trim();
@@ -334,7 +411,8 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       if (!(await userExists(store, createId))) return UNKNOWN_USER;
 
       const id = randomUUID();
-      await db.transaction().execute(async (trx) => {
+      const stored = await db.transaction().execute(async (trx) => {
+        if (!(await roomForCategory(trx, store.engine, createId, moneyType, categoryType))) return false;
         await trx
           .insertInto('records')
           .values({
@@ -393,8 +471,9 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
           .values({ create_id: createId, money_type: moneyType, name: categoryType, excluded: 0 })
           .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 0 }))
           .execute();
+        return true;
       });
-      return ok({ id });
+      return stored ? ok({ id }) : TOO_MANY_CATEGORIES;
     },
   );
 
@@ -452,19 +531,23 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
 
   app.post(
     Paths.appendExclude,
-    { schema: { body: AppendExcludeBody, response: replies(EmptyResult) } },
+    { schema: { body: AppendExcludeBody, response: replies(EmptyResult) }, config: writeLimit },
     async (req) => {
       const { moneyType, createId } = req.body;
       const name = req.body.categoryType.trim();
       const problem = checkMoneyType(moneyType) ?? checkCategory(name);
       if (problem) return problem;
       if (!(await userExists(store, createId))) return UNKNOWN_USER;
-      await db
-        .insertInto('categories')
-        .values({ create_id: createId, money_type: moneyType, name, excluded: 1 })
-        .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 1 }))
-        .execute();
-      return ok({});
+      const stored = await db.transaction().execute(async (trx) => {
+        if (!(await roomForCategory(trx, store.engine, createId, moneyType, name))) return false;
+        await trx
+          .insertInto('categories')
+          .values({ create_id: createId, money_type: moneyType, name, excluded: 1 })
+          .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 1 }))
+          .execute();
+        return true;
+      });
+      return stored ? ok({}) : TOO_MANY_CATEGORIES;
     },
   );
 
