@@ -12,8 +12,8 @@ export interface RateLimits {
   captcha: number;
   /** per IP and window: "/feedback/insert" */
   feedback: number;
-  /** per IP and window: "/book/doInsert" and "/book/appendExclude"; left out, the default applies */
-  write?: number;
+  /** per IP and window: "/book/doInsert" and "/book/appendExclude" */
+  write: number;
 }
 
 export interface Settings {
@@ -107,8 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       register: int(env, 'RATE_LIMIT_REGISTER', d.register, 1, 1_000_000),
       captcha: int(env, 'RATE_LIMIT_CAPTCHA', d.captcha, 1, 1_000_000),
       feedback: int(env, 'RATE_LIMIT_FEEDBACK', d.feedback, 1, 1_000_000),
-      // Only when set: buildServer fills in the default, as for any setting left out.
-      ...(env.RATE_LIMIT_WRITE?.trim() ? { write: int(env, 'RATE_LIMIT_WRITE', 0, 1, 1_000_000) } : {}),
+      write: int(env, 'RATE_LIMIT_WRITE', d.write, 1, 1_000_000),
     },
     bodyLimit: int(env, 'BODY_LIMIT', defaultSettings.bodyLimit, 1024, 10 * 1024 * 1024),
     logLevel,

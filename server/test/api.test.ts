@@ -14,7 +14,13 @@ for (const engine of engines) {
     let app: FastifyInstance;
     let texts: string[] = [];
     before(async () => {
-      const rateLimit = { windowMs: 60_000, register: 10_000, captcha: 10_000, feedback: 10_000 };
+      const rateLimit = {
+        windowMs: 60_000,
+        register: 10_000,
+        captcha: 10_000,
+        feedback: 10_000,
+        write: 10_000,
+      };
       app = await start(engine.url, { captchaText: () => texts.shift() ?? 'ZZZZ' }, { rateLimit });
     });
     after(() => app.close());

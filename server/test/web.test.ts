@@ -100,7 +100,7 @@ describe('rate limits', () => {
     const app = await start(
       'sqlite::memory:',
       {},
-      { rateLimit: { windowMs: 60_000, register: 2, captcha: 2, feedback: 2 } },
+      { rateLimit: { windowMs: 60_000, register: 2, captcha: 2, feedback: 2, write: 2 } },
     );
     try {
       const calls: [
@@ -172,6 +172,7 @@ describe('loadSettings', () => {
         RATE_LIMIT_REGISTER: '5',
         RATE_LIMIT_CAPTCHA: '6',
         RATE_LIMIT_FEEDBACK: '7',
+        RATE_LIMIT_WRITE: '8',
         RATE_LIMIT_WINDOW_MS: '1000',
         LOG_LEVEL: 'warn',
         WEB_ROOT: tmp,
@@ -182,7 +183,7 @@ describe('loadSettings', () => {
         host: '0.0.0.0',
         databaseUrl: `sqlite:${tmp}/sub/x.db`,
         trustProxy: 1,
-        rateLimit: { windowMs: 1000, register: 5, captcha: 6, feedback: 7 },
+        rateLimit: { windowMs: 1000, register: 5, captcha: 6, feedback: 7, write: 8 },
         bodyLimit: 64 * 1024,
         logLevel: 'warn',
         webRoot: tmp,

@@ -25,7 +25,6 @@ import { fixedQuery, fixedRead, fixedReadArrays } from '../db/fixed.js';
 import type { Store } from '../db/index.js';
 import type { Database, RecordsTable } from '../db/schema.js';
 import { ok, reject, UNKNOWN_USER } from '../reply.js';
-import { defaultSettings } from '../settings.js';
 import {
   charLength,
   isDate,
@@ -228,7 +227,7 @@ const EmptyResult = Type.Object({});
 
 export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store, settings }) => {
   const { db } = store;
-  const { windowMs, write = defaultSettings.rateLimit.write } = settings.rateLimit;
+  const { windowMs, write } = settings.rateLimit;
   const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
 
   // The hot reads, compiled once.
