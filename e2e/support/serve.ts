@@ -19,6 +19,7 @@ const settings = loadSettings({
   RATE_LIMIT_REGISTER: env.RATE_LIMIT_REGISTER ?? '100000',
   RATE_LIMIT_CAPTCHA: env.RATE_LIMIT_CAPTCHA ?? '100000',
   RATE_LIMIT_FEEDBACK: env.RATE_LIMIT_FEEDBACK ?? '100000',
+  RATE_LIMIT_WRITE: env.RATE_LIMIT_WRITE ?? '100000',
 });
 
 const app = await buildServer(settings, { captchaText: () => captchaText });
