@@ -105,6 +105,8 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false } },
     return503OnClosing: true,
     requestTimeout: REQUEST_TIMEOUT_MS,
+    // Node checks those limits only this often (30 s by default); headers get a shorter limit.
+    http: { connectionsCheckingInterval: 5_000, headersTimeout: 20_000 },
     keepAliveTimeout: KEEP_ALIVE_MS,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     // A URL that can't be decoded is answered before routing: the same envelope and headers as
