@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Button, Chip, HelperText, Tooltip } from 'react-native-paper';
 import { DateTimeHelper } from './base/DateTimeHelper';
 import { type BookRecordMap, DemoData } from './base/DemoData';
-import { HttpHelper, type Reply } from './base/HttpHelper';
+import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { realText } from './base/NumberText';
 import { PageState, usePageState } from './base/PageState';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
@@ -14,9 +14,6 @@ import { KeyboardOverlay, KeyboardOverlayLayer } from './components/KeyboardOver
 import { BookItem, recordKeys } from './item/BookItem';
 import { log } from './platform/log';
 import { showToast } from './platform/toast';
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const wholeOr0 = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
 const realOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -3,7 +3,7 @@ import { type ReactElement, useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, TextInput } from 'react-native-paper';
 import { type BookRecordMap, DemoData } from './base/DemoData';
-import { HttpHelper } from './base/HttpHelper';
+import { HttpHelper, isObject } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
 import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
@@ -13,9 +13,6 @@ import { BookItem, recordKeys } from './item/BookItem';
 const PAGE = 10;
 /** Rows have one fixed height so the list can place any row without measuring (thousands of rows). */
 export const ROW_HEIGHT = 64;
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A usable "/book/records" result, or null: anything short of a full list and a total changes nothing. */
 function recordsOf(reply: unknown): { bookList: BookRecordMap[]; total: number } | null {

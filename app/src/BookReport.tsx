@@ -4,16 +4,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { DateTimeHelper } from './base/DateTimeHelper';
 import { DemoData } from './base/DemoData';
-import { HttpHelper, type Reply } from './base/HttpHelper';
+import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
 import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
 import { DatePick } from './components/DatePick';
 import { PieChart } from './components/PieChart';
 import { log } from './platform/log';
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const replyText = (reply: Reply) => (reply === '' ? '' : JSON.stringify(reply));
 

@@ -6,7 +6,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { v1 } from 'uuid';
-import { HttpHelper } from './base/HttpHelper';
+import { HttpHelper, isObject } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
 import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
@@ -27,9 +27,6 @@ interface FeedbackForm {
   contentError: string | null;
   captchaError: string | null;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const noop = () => {};
 

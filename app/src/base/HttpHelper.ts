@@ -5,6 +5,11 @@ import { StorageHelper } from './StorageHelper';
 /** What a request yields: the decoded reply object, or "" when there is no usable reply. */
 export type Reply = Record<string, unknown> | '';
 
+/** A plain JSON object: not null and not an array. */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 type FailureKind = 'connect' | 'receive' | 'status' | 'other';
 
 interface Options {
@@ -29,10 +34,6 @@ const HEADER_KEYS = ['token', 'Authorization'] as const;
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class HttpHelper {
