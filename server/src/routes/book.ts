@@ -81,8 +81,6 @@ const CATEGORY_ROWS_MAX =
   2 * Limits.categoriesPerType + DEFAULT_PAY_TYPES.length + DEFAULT_INCOME_TYPES.length;
 const TOO_MANY_CATEGORIES = invalid('类别太多，请先删除一些');
 
-const AMOUNT_OK = (text: string) => parseAmount(text) !== null;
-
 /** "" or a real date; anything else is refused. */
 const optionalDate = (text: string) => text === '' || isDate(text);
 
@@ -231,7 +229,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
 
   // The hot reads, compiled once.
-  const userCount = fixedRead(store, (id: string) =>
+  const countOf = fixedQuery((id: string) =>
     db.selectFrom('users').select('record_count').where('user_code', '=', id),
   );
   const categoriesOf = fixedQuery(
@@ -267,9 +265,6 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         .where('create_time', '<', to)
         .groupBy('money_type'),
     true,
-  );
-  const countOf = fixedQuery((id: string) =>
-    db.selectFrom('users').select('record_count').where('user_code', '=', id),
   );
   // PostgreSQL: the user's count, today's records and the categories in one round trip.
   const dayInOne = fixedRead(store, (id: string, from: string, to: string) =>
@@ -396,17 +391,17 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const categoryType = req.body.categoryType.trim();
       const now = new Date();
       const today = localDate(now);
+      const kindProblem = checkMoneyType(moneyType) ?? checkCategory(categoryType);
+      if (kindProblem) return kindProblem;
+      const cents = parseAmount(amount);
+      if (cents === null) return invalid('请输入正确金额');
       const problem =
-        checkMoneyType(moneyType) ??
-        checkCategory(categoryType) ??
-        (AMOUNT_OK(amount) ? null : invalid('请输入正确金额')) ??
         (isDate(recordDate) ? null : invalid('请选择正确的日期')) ??
         (recordDate >= Limits.earliestDate && recordDate <= nextDay(today)
           ? null
           : invalid(`日期须在${Limits.earliestDate}至明天之间`)) ??
         (charLength(remark) <= Limits.remarkMax ? null : invalid(`备注不能超过${Limits.remarkMax}个字`));
       if (problem) return problem;
-      const cents = parseAmount(amount) as number;
       if (!(await userExists(store, createId))) return UNKNOWN_USER;
 
       const id = randomUUID();
@@ -572,9 +567,10 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
             : ledger.both(createId, startDate, endDate, count);
 
       // The total comes from kept counters, not from counting the records themselves.
+      const all = countOf(createId);
       const totalQuery =
         startDate === '' && endDate === ''
-          ? userCount(createId).then((u) => u[0]?.record_count ?? 0)
+          ? store.read<{ record_count: number }>(all.sql, all.parameters).then((u) => u[0]?.record_count ?? 0)
           : rangeCount(
               createId,
               ...splitArgs(splitRange(startDate || '0000-01-01', endDate || '9999-12-31')),
