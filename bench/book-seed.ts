@@ -2,10 +2,10 @@
 // Book page benchmarks run against a realistically large ledger. Bounded: the caller says how many.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { openStore } from '../server/src/db/index.js';
+import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../server/src/routes/book.js';
 import { localDate, localTime } from '../server/src/values.js';
+import { fillCounters } from './seed-counters.js';
 
-const PAY = ['餐饮', '购物', '交通', '住房', '娱乐', '医疗', '通讯', '其他'];
-const INCOME = ['工资', '奖金', '理财', '兼职', '红包', '其他'];
 const BATCH = 1000;
 const MAX_RECORDS = 1_000_000;
 
@@ -44,10 +44,6 @@ export async function seedBookUser(databaseUrl: string, opts: SeedOptions): Prom
     1,
     Math.floor((new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - first) / dayMs),
   );
-  const sums = new Map<
-    string,
-    { record_date: string; money_type: number; category_type: string; cents: number; count: number }
-  >();
   try {
     await db.transaction().execute(async (trx) => {
       await trx
@@ -71,7 +67,7 @@ export async function seedBookUser(databaseUrl: string, opts: SeedOptions): Prom
             : new Date(first + Math.floor(random() * pastDays) * dayMs + 12 * 3_600_000);
           const date = localDate(day);
           const moneyType = random() < 0.8 ? 0 : 1;
-          const names = moneyType === 0 ? PAY : INCOME;
+          const names = moneyType === 0 ? DEFAULT_PAY_TYPES : DEFAULT_INCOME_TYPES;
           const category = names[Math.floor(random() * names.length)] as string;
           const cents = 100 + Math.floor(random() * 50_000);
           const secs = isToday ? i : Math.floor(random() * 86_400);
@@ -86,27 +82,10 @@ export async function seedBookUser(databaseUrl: string, opts: SeedOptions): Prom
             create_time: isToday ? `${today}${time.slice(10)}` : time,
             remark: '',
           });
-          const key = `${date}|${moneyType}|${category}`;
-          const s = sums.get(key) ?? {
-            record_date: date,
-            money_type: moneyType,
-            category_type: category,
-            cents: 0,
-            count: 0,
-          };
-          s.cents += cents;
-          s.count += 1;
-          sums.set(key, s);
         }
         await trx.insertInto('records').values(rows).execute();
       }
-      const all = [...sums.values()].map((s) => ({ create_id: code, ...s }));
-      for (let start = 0; start < all.length; start += BATCH) {
-        await trx
-          .insertInto('daily_sums')
-          .values(all.slice(start, start + BATCH))
-          .execute();
-      }
+      await fillCounters(trx, code);
     });
   } finally {
     await store.close();

@@ -3,16 +3,16 @@
 import { sql } from 'kysely';
 import { openStore } from '../server/src/db/index.js';
 import type { RecordsTable } from '../server/src/db/schema.js';
+import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../server/src/routes/book.js';
 import { loadSettings } from '../server/src/settings.js';
 import { localDate, localTime, nextDay } from '../server/src/values.js';
+import { fillCounters } from './seed-counters.js';
 
 export const BIG_USER = 'bench-big-user-000000000000000000';
 const BIG_RECORDS = 200_000;
 const OTHER_USERS = 800;
 const OTHER_RECORDS = 1000;
 const TODAY_RECORDS = 20;
-const PAY = ['餐饮', '购物', '交通', '住房', '娱乐', '医疗', '通讯', '其他'];
-const INCOME = ['工资', '奖金', '理财', '兼职', '红包', '其他'];
 
 // Fixed seed: every run builds the same data.
 let state = 20240601;
@@ -39,7 +39,7 @@ function record(createId: string, recordDate: string, createTime?: string): Reco
     id: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
     create_id: createId,
     money_type: moneyType,
-    category_type: moneyType === 0 ? pick(PAY) : pick(INCOME),
+    category_type: moneyType === 0 ? pick(DEFAULT_PAY_TYPES) : pick(DEFAULT_INCOME_TYPES),
     amount_cents: 1 + Math.floor(rand() * (moneyType === 0 ? 50_000 : 1_000_000)),
     record_date: recordDate,
     create_time: createTime ?? `${recordDate} ${hh}:${mm}:${ss}.000`,
@@ -108,16 +108,7 @@ async function main() {
   }
   await flush();
 
-  // The kept counters, as the write paths would have left them.
-  await sql`insert into daily_sums (create_id, record_date, money_type, category_type, cents, count)
-    select create_id, record_date, money_type, category_type, sum(amount_cents), count(*)
-    from records group by create_id, record_date, money_type, category_type`.execute(db);
-  await sql`insert into monthly_sums (create_id, month, money_type, category_type, cents, count)
-    select create_id, substr(record_date, 1, 7), money_type, category_type, sum(cents), sum(count)
-    from daily_sums group by create_id, substr(record_date, 1, 7), money_type, category_type`.execute(db);
-  await sql`update users set record_count = (select count(*) from records r where r.create_id = users.user_code)`.execute(
-    db,
-  );
+  await fillCounters(db);
   await sql`analyze`.execute(db);
   console.log(
     `seeded ${written} records for ${users.length} users in ${((Date.now() - started) / 1000).toFixed(1)} s`,
