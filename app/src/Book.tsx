@@ -237,7 +237,10 @@ export class BookPageState extends PageState {
     this.redraw();
   }
 
-  /** Runs every validator; accepted texts are copied into the state. True when all four accepted. */
+  /**
+   * Runs the amount, date and category validators and copies accepted texts into the state; the remark
+   * has no check and is always copied. True when all three are accepted.
+   */
   validate(): boolean {
     const errors: BookFormErrors = {
       amount: validateAmount(this.amountInput),

@@ -15,7 +15,7 @@ export function fixedQuery<A extends any[]>(
   const compiled = build(...(stand as A)).compile();
   const slots = compiled.parameters.map((p) => stand.indexOf(p as string));
   for (let i = 0; i < stand.length; i++) {
-    if (!slots.includes(i)) throw new Error(`fixedRead: argument ${i} is not a bound value of the query`);
+    if (!slots.includes(i)) throw new Error(`fixedQuery: argument ${i} is not a bound value of the query`);
   }
   const constants = compiled.parameters;
   const { sql } = compiled;

@@ -138,7 +138,6 @@ const split = (
 const splitArgs = (r: RangeSplit) =>
   [r.headFrom, r.headTo, r.monthFrom, r.monthTo, r.tailFrom, r.tailTo] as const;
 
-// Reply schemas let Fastify serialise the large replies with a compiled serialiser.
 /** The day and month sums tables, each with its key column and how a record date gives the key. */
 const SUM_TABLES = [
   ['daily_sums', 'record_date', (date: string) => date],
@@ -220,6 +219,7 @@ async function roomForCategory(
   return true;
 }
 
+// Reply schemas let Fastify serialise the large replies with a compiled serialiser.
 const replies = <T extends Parameters<typeof Envelope>[0]>(result: T) => ({ 200: Envelope(result) });
 const EmptyResult = Type.Object({});
 
