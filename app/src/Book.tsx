@@ -85,7 +85,7 @@ export function validateDate(text: string): string | null {
 export function validateCategory(text: string): string | null {
   if (text === '') return '请输入类别';
   // UTF-16 code units, blanks included.
-  if (text.length > Limits.categoryMax) return '类别不能超过8个字';
+  if (text.length > Limits.categoryMax) return `类别不能超过${Limits.categoryMax}个字`;
   return null;
 }
 
