@@ -545,6 +545,11 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     },
   );
 
+  const readCount = (id: string) => {
+    const q = countOf(id);
+    return store.read<{ record_count: number }>(q.sql, q.parameters).then((u) => u[0]?.record_count ?? 0);
+  };
+
   app.post(
     Paths.records,
     { schema: { body: RecordsBody, response: replies(RecordsResult) } },
@@ -567,10 +572,9 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
             : ledger.both(createId, startDate, endDate, count);
 
       // The total comes from kept counters, not from counting the records themselves.
-      const all = countOf(createId);
       const totalQuery =
         startDate === '' && endDate === ''
-          ? store.read<{ record_count: number }>(all.sql, all.parameters).then((u) => u[0]?.record_count ?? 0)
+          ? readCount(createId)
           : rangeCount(
               createId,
               ...splitArgs(splitRange(startDate || '0000-01-01', endDate || '9999-12-31')),
