@@ -1,7 +1,7 @@
 // Seeds a benchmark database: 1,000,000 records, 200,000 of them for one user, the rest spread over
 // 800 users. Usage: DATABASE_URL=sqlite:data/bench.db node --import tsx bench/server-seed.ts
-import { sql } from 'kysely';
 import { openStore } from '../server/src/db/index.js';
+import { analyze } from '../server/src/db/migrations.js';
 import type { RecordsTable } from '../server/src/db/schema.js';
 import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../server/src/routes/book.js';
 import { loadSettings } from '../server/src/settings.js';
@@ -109,7 +109,7 @@ async function main() {
   await flush();
 
   await fillCounters(db);
-  await sql`analyze`.execute(db);
+  await analyze(db, store.engine);
   console.log(
     `seeded ${written} records for ${users.length} users in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );

@@ -32,7 +32,7 @@ describe('migrations', () => {
       await sql`drop table monthly_sums`.execute(store.db);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
-      await sql`delete from kysely_migration where name in ('0002_monthly_sums', '0003_records_created_id')`.execute(
+      await sql`delete from kysely_migration where name in ('0002_monthly_sums', '0003_records_created_id', '0004_no_sample_stats')`.execute(
         store.db,
       );
       await store.close();
@@ -54,7 +54,7 @@ describe('migrations', () => {
     }
   });
 
-  it('keeps the ledger on its index after the reply-order index comes to an analysed database', async () => {
+  it('keeps the ledger on its index, without sample statistics, after the reply-order index comes to an analysed database', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'migrate-'));
     const url = `sqlite:${path.join(dir, 'ledger.db')}`;
     try {
@@ -72,7 +72,9 @@ describe('migrations', () => {
       let store = await openStore(url);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
-      await sql`delete from kysely_migration where name = '0003_records_created_id'`.execute(store.db);
+      await sql`delete from kysely_migration where name in ('0003_records_created_id', '0004_no_sample_stats')`.execute(
+        store.db,
+      );
       await sql`analyze`.execute(store.db);
       await store.close();
 
@@ -83,6 +85,9 @@ describe('migrations', () => {
           CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
         );
         assert.match(plan.rows.map((r) => r.detail).join('\n'), /records_ledger/);
+        // Sample statistics would make SQLite plan the hot reads again on every call.
+        const samples = await sql<{ n: number }>`select count(*) as n from sqlite_stat4`.execute(store.db);
+        assert.equal(samples.rows[0]?.n, 0);
       } finally {
         await store.close();
       }

@@ -2,6 +2,24 @@ import { type Kysely, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 import type { Engine } from './index.js';
 
+/**
+ * Gathers the planner's statistics. SQLite keeps only the per-index row counts: with sample
+ * statistics it plans a prepared statement again each time the statement gets new bound values,
+ * which costs more than the query itself on our hot reads, and the row counts are all our plans need.
+ */
+export async function analyze<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
+  await sql`analyze`.execute(db);
+  if (engine === 'sqlite') await dropSampleStats(db);
+}
+
+async function dropSampleStats<DB>(db: Kysely<DB>) {
+  const found = await sql`select 1 from sqlite_schema where name = 'sqlite_stat4'`.execute(db);
+  if (found.rows.length === 0) return;
+  await sql`delete from sqlite_stat4`.execute(db);
+  // Makes this connection load the statistics again; others load them when they open.
+  await sql`analyze sqlite_schema`.execute(db);
+}
+
 function migrations(engine: Engine): Record<string, Migration> {
   const bigint = engine === 'postgres' ? 'bigint' : 'integer';
   return {
@@ -114,6 +132,11 @@ function migrations(engine: Engine): Record<string, Migration> {
         // SQLite: where the other indexes have statistics, one without any looks cheaper than it is
         // and the planner takes it for the ledger too (then sorts the user's records).
         if (engine === 'sqlite') await sql`analyze records_created_id`.execute(db);
+      },
+    },
+    '0004_no_sample_stats': {
+      async up(db: Kysely<unknown>) {
+        if (engine === 'sqlite') await dropSampleStats(db);
       },
     },
   };

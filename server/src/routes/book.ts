@@ -168,7 +168,7 @@ interface DayRead {
   recordCount: number;
   /** the newest of today's records as RECORD_COLUMNS arrays, newest first */
   rows: unknown[][];
-  /** over all of today's records, not only those in rows */
+  /** over all of today's records, not only those in rows (a row may stand for one record) */
   sums: SumRow[];
   /** newest first */
   categories: CategoryRow[];
@@ -295,14 +295,20 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const u = (await dayInOne(id, from, to))[0];
       return u && { recordCount: u.record_count, rows: u.rows, sums: u.sums, categories: u.categories };
     }
-    const [users, rows, sums, categories] = (await store.readTogether([
+    const [users, rows, categories] = (await store.readTogether([
       countOf(id),
       createdToday(id, from, to),
-      sumsToday(id, from, to),
       categoriesOf(id),
-    ])) as [{ record_count: number }[], unknown[][], SumRow[], CategoryRow[]];
+    ])) as [{ record_count: number }[], unknown[][], CategoryRow[]];
     const u = users[0];
-    return u && { recordCount: u.record_count, rows, sums, categories };
+    if (!u) return undefined;
+    // A list short of its cap holds all of today's records, so it gives the sums; only a full one
+    // needs the database to count the rest (a moment later, which matters little at that size).
+    const sums =
+      rows.length < Limits.todayListMax
+        ? rows.map((r): SumRow => [r[1] as number, 1, r[3] as number])
+        : ((await store.readTogether([sumsToday(id, from, to)]))[0] as SumRow[]);
+    return { recordCount: u.record_count, rows, sums, categories };
   };
   const ledger = {
     none: fixedReadArrays(store, (id: string, count: number) => ledgerQuery(db, id, '', '', count)),
@@ -552,7 +558,12 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
 
   app.post(
     Paths.records,
-    { schema: { body: RecordsBody, response: replies(RecordsResult) } },
+    {
+      schema: { body: RecordsBody, response: replies(RecordsResult) },
+      // A page of up to 10,000 records: encoded once here, instead of measured for its length and
+      // then encoded again on the way out.
+      onSend: async (_req, _reply, payload) => (typeof payload === 'string' ? Buffer.from(payload) : payload),
+    },
     async (req) => {
       const { createId, count, startDate, endDate } = req.body;
       if (count < 1 || count > Limits.recordsCountMax) {
