@@ -1,9 +1,19 @@
 // The app's web build (app/dist): when it is out of date, and how to make it. Shared by `npm start`,
 // the browser tests and the benchmarks.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(REPO_ROOT, 'app');
@@ -78,11 +88,45 @@ export function exportWeb({ appDir = APP_DIR, outDir = WEB_DIST, quiet = false }
         reject(new Error(`expo export failed in ${appDir} (exit ${code})\n${stderr}`));
         return;
       }
+      try {
+        precompress(tmp);
+      } catch (e) {
+        rmSync(tmp, { recursive: true, force: true });
+        reject(e);
+        return;
+      }
       rmSync(outDir, { recursive: true, force: true });
       renameSync(tmp, outDir);
       resolve(outDir);
     });
   });
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf|txt)$/;
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") copy beside each text file of a build, for the server to
+ * send to browsers that take them: the bundle goes out at about a quarter of its size, with no
+ * compressing per request.
+ */
+export function precompress(dir) {
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (statSync(file).isDirectory()) {
+      precompress(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(name)) continue;
+    const bytes = readFileSync(file);
+    const copies = [
+      ['.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
+      ['.gz', gzipSync(bytes, { level: 9 })],
+    ];
+    for (const [ext, packed] of copies) {
+      // Tiny files don't get smaller.
+      if (packed.length < bytes.length) writeFileSync(file + ext, packed);
+    }
+  }
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

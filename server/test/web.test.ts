@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, REPO_ROOT } from '../src/settings.js';
 import { post, start } from './helpers.js';
@@ -15,6 +16,10 @@ describe('web build and pages', () => {
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
     mkdirSync(path.join(dir, '_expo'));
     writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
+    const page = path.join(dir, '_expo', 'page.js');
+    writeFileSync(page, 'console.log(2)');
+    writeFileSync(`${page}.br`, brotliCompressSync('console.log(2)'));
+    writeFileSync(`${page}.gz`, gzipSync('console.log(2)'));
     app = await start('sqlite::memory:', {}, { webRoot: dir });
   });
   after(async () => {
@@ -33,6 +38,27 @@ describe('web build and pages', () => {
       assert.match(res.body, /id="root"/, url);
     }
     assert.equal((await app.inject('/_expo/missing.js')).statusCode, 404);
+  });
+
+  it("sends a file's compressed copy to a browser that takes it", async () => {
+    const unpack: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['', undefined],
+      ['identity', undefined],
+    ] as const) {
+      const res = await app.inject({ url: '/_expo/page.js', headers: { 'accept-encoding': accept } });
+      assert.equal(res.statusCode, 200, accept);
+      assert.equal(res.headers['content-encoding'], encoding, accept);
+      assert.match(res.headers['content-type'] as string, /javascript/, accept);
+      const body = encoding ? (unpack[encoding] as (b: Buffer) => Buffer)(res.rawPayload) : res.rawPayload;
+      assert.equal(body.toString(), 'console.log(2)', accept);
+    }
+    // Without a compressed copy the file goes out as it is.
+    const plain = await app.inject({ url: '/_expo/app.js', headers: { 'accept-encoding': 'br' } });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, 'console.log(1)');
   });
 
   it('keeps unknown API paths as 404 envelopes', async () => {

@@ -65,6 +65,8 @@ export async function webRoutes(app: FastifyInstance, webRoot: string | undefine
       wildcard: true,
       index: ['index.html'],
       dotfiles: 'ignore',
+      // The web build ships ".br" and ".gz" copies of its text files.
+      preCompressed: true,
     });
   }
 
