@@ -295,6 +295,46 @@ for (const engine of engines) {
         assert.equal(r.body.result.bookList[0].amount, 4);
       });
 
+      it('gives back every field as it was stored, whatever characters the texts hold', async () => {
+        const owner = await register(app);
+        const cases = [
+          { amount: '0.01', yuan: 0.01, categoryType: '餐饮', remark: '' },
+          { amount: '0.1', yuan: 0.1, categoryType: 'a"b\\c', remark: 'line\nbreak\ttab\u0001' },
+          { amount: '12.34', yuan: 12.34, categoryType: '工资', remark: '</script><b>&amp;' },
+          { amount: '5000', yuan: 5000, categoryType: '红包', remark: '😀 emoji 字' },
+          { amount: '999999999.99', yuan: 999999999.99, categoryType: "it's", remark: '\\"\u2028' },
+        ];
+        for (const [i, c] of cases.entries()) {
+          const moneyType = i % 2;
+          const r = await insert(app, owner, { ...c, moneyType, recordDate: `2024-06-0${i + 1}` });
+          assert.equal(r.body.code, 0, c.amount);
+        }
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/sys/book/records',
+          payload: { createId: owner, count: 10, startDate: '', endDate: '' },
+        });
+        assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8/);
+        const got = res.json().result.bookList.toReversed();
+        assert.equal(got.length, cases.length);
+        for (const [i, c] of cases.entries()) {
+          const { id, createTime, ...rest } = got[i];
+          assert.deepEqual(
+            rest,
+            {
+              moneyType: i % 2,
+              categoryType: c.categoryType,
+              amount: c.yuan,
+              recordDate: `2024-06-0${i + 1}`,
+              remark: c.remark,
+            },
+            c.amount,
+          );
+          assert.match(id, /^[0-9a-f-]{36}$/);
+          assert.match(createTime, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+        }
+      });
+
       it('refuses counts outside 1..10000 and bad dates', async () => {
         const cases: Record<string, unknown>[] = [
           { count: 0, startDate: '', endDate: '' },
