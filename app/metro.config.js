@@ -14,8 +14,21 @@ config.transformer.getTransformOptions = async (...args) => {
 // PaperProvider runs. On web it gets a stand-in that loads the set when Paper first draws an icon.
 const PAPER_ICON_MODULE = /react-native-paper[\\/].*[\\/]MaterialCommunityIcon\.js$/;
 const LAZY_COMMUNITY_ICONS = path.join(__dirname, 'src', 'LazyCommunityIcons.tsx');
+// On web the app's own imports of Paper take its parts one by one, each when first used (see
+// src/LazyPaper.js); Paper's modules and paper-dates still import Paper's index.
+const LAZY_PAPER = path.join(__dirname, 'src', 'LazyPaper.js');
+const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-paper' &&
+    context.originModulePath.startsWith(APP_SOURCES) &&
+    context.originModulePath !== LAZY_PAPER
+  ) {
+    return { type: 'sourceFile', filePath: LAZY_PAPER };
+  }
   if (
     platform === 'web' &&
     PAPER_ICON_MODULE.test(context.originModulePath) &&
