@@ -11,6 +11,7 @@ import { Dimensions, Platform } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { DeviceIdentity } from './DeviceIdentity';
+import { loadDatePickHost } from './platform/datePickHost';
 import { ToastHost } from './platform/toast';
 import { PRIMARY_BLUE } from './theme';
 
@@ -103,20 +104,28 @@ function LoginRoute() {
 }
 
 /**
- * The date picker and its Chinese texts load just after the first screen is drawn: no page can ask
- * for a date before then, and the first screen doesn't wait for them.
+ * The date picker and its Chinese texts (and on web with them Paper's index) load just after the
+ * first screen is drawn: no page can ask for a date before then, and the first screen doesn't wait
+ * for them.
  */
 function LateDatePickHost() {
   const [Host, setHost] = useState<ComponentType | null>(null);
   useEffect(() => {
-    const timer = setTimeout(() => {
-      const dates = require('react-native-paper-dates') as typeof import('react-native-paper-dates');
-      // The toolkit's own texts (date picker) in Chinese, whatever the device language.
-      dates.registerTranslation('zh', dates.zh);
-      const { DatePickHost } = require('./components/DatePick') as typeof import('./components/DatePick');
-      setHost(() => DatePickHost);
-    }, 0);
-    return () => clearTimeout(timer);
+    const load = () => loadDatePickHost((host) => setHost(() => host));
+    // In a browser a timer set now can run before the first frame is drawn; one set from the frame
+    // callback runs after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame =
+      Platform.OS === 'web'
+        ? requestAnimationFrame(() => {
+            timer = setTimeout(load, 0);
+          })
+        : undefined;
+    if (frame === undefined) timer = setTimeout(load, 0);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
   return Host ? <Host /> : null;
 }

@@ -1,11 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
-import { DatePickerModal } from 'react-native-paper-dates';
-import { DateTimeHelper } from '../base/DateTimeHelper';
+// The date picker's dialog lives in DatePickHost.tsx, so that the pages that ask for a date don't
+// load the picker toolkit: on the web it comes in its own file after the first screen.
 
-type Resolve = (date: string | null) => void;
+export type Resolve = (date: string | null) => void;
 type Opener = () => Promise<string | null>;
 
 let show: ((resolve: Resolve) => void) | null = null;
+
+/** For the host: how a page's ask reaches the dialog, or null when no dialog is mounted. */
+export function setDatePickShow(next: ((resolve: Resolve) => void) | null): void {
+  show = next;
+}
 
 /**
  * The one date-picking step: 1 January 2020 to today, today preselected. Yields the chosen date as
@@ -18,39 +22,3 @@ export const DatePick = {
       else resolve(null);
     })) as Opener,
 };
-
-/** Mounted once at the root; renders the dialog when a page asks for a date. */
-export function DatePickHost() {
-  const [visible, setVisible] = useState(false);
-  // The caller waiting for the dialog; a ref, so a second open at once sees the first.
-  const waiting = useRef<Resolve | null>(null);
-  useEffect(() => {
-    show = (resolve) => {
-      // A second ask while the dialog is open: the earlier caller counts as dismissed.
-      waiting.current?.(null);
-      waiting.current = resolve;
-      setVisible(true);
-    };
-    return () => {
-      show = null;
-    };
-  }, []);
-  const today = new Date();
-  const close = (value: string | null) => {
-    const resolve = waiting.current;
-    waiting.current = null;
-    setVisible(false);
-    resolve?.(value);
-  };
-  return (
-    <DatePickerModal
-      locale="zh"
-      mode="single"
-      visible={visible}
-      date={today}
-      validRange={{ startDate: new Date(2020, 0, 1), endDate: today }}
-      onDismiss={() => close(null)}
-      onConfirm={({ date }) => close(date ? DateTimeHelper.formatDate(date) : null)}
-    />
-  );
-}

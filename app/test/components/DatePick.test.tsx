@@ -1,10 +1,15 @@
 import { act, render } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 import { DatePickerModal } from 'react-native-paper-dates';
-import { DatePick, DatePickHost } from '../../src/components/DatePick';
+import { DatePick } from '../../src/components/DatePick';
+import { DatePickHost } from '../../src/components/DatePickHost';
 
 // The host's part is who gets the answer; the dialog itself is a stand-in that shows its props.
-jest.mock('react-native-paper-dates', () => ({ DatePickerModal: jest.fn(() => null) }));
+jest.mock('react-native-paper-dates', () => ({
+  DatePickerModal: jest.fn(() => null),
+  registerTranslation: jest.fn(),
+  zh: {},
+}));
 
 type DialogProps = ComponentProps<typeof DatePickerModal> & { mode: 'single' };
 const dialog = (): DialogProps => {
