@@ -2,9 +2,13 @@
 // is 0 there) to the first frame whose page shows the first screen's text, in a fresh browser
 // context each run (empty cache and storage: a first start). Beside a blank Expo app of the same
 // versions, served by the same server. Median of BENCH_RUNS runs (default 9).
+// Measured twice: in Chromium with no DevTools session on the page (as in a user's browser; the
+// figure for the goal), and through Playwright, whose session on the page adds work per thrown
+// exception (see chromium-pipe.ts).
 // Run from the repository root: node --import tsx bench/app-start.ts
 import { launchPhone, PHONE, startServer } from '../e2e/support/index.js';
 import { buildBoth, median } from './app-builds.js';
+import { launchPipeBrowser, pipeColdStart, startShowProxy } from './chromium-pipe.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
@@ -44,33 +48,54 @@ async function coldStart(phone: Awaited<ReturnType<typeof launchPhone>>, url: st
 const builds = await buildBoth();
 const appServer = await startServer({ webRoot: builds.app });
 const blankServer = await startServer({ webRoot: builds.blank });
+const targets = [
+  { name: 'app (consent screen)', url: appServer.url, marker: '不同意并退出APP' },
+  { name: 'blank Expo app', url: blankServer.url, marker: '空白应用' },
+];
+const proxies = await Promise.all(targets.map((t) => startShowProxy(t.url, t.marker)));
+const plain = await launchPipeBrowser();
 const phone = await launchPhone();
-try {
-  const targets = [
-    { name: 'app (consent screen)', url: appServer.url, marker: '不同意并退出APP' },
-    { name: 'blank Expo app', url: blankServer.url, marker: '空白应用' },
-  ];
-  const times = new Map<string, number[]>(targets.map((t) => [t.name, []]));
-  // One warm-up each (starts Chromium's processes), then alternate so drift hits both alike.
-  for (const t of targets) await coldStart(phone, t.url, t.marker);
+
+/** Runs each target's cold start RUNS times, alternating after one warm-up each. */
+async function measure(start: (i: number) => Promise<number>) {
+  const times = targets.map(() => [] as number[]);
+  for (let t = 0; t < targets.length; t++) await start(t);
   for (let i = 0; i < RUNS; i++) {
-    for (const t of targets) times.get(t.name)?.push(await coldStart(phone, t.url, t.marker));
+    for (let t = 0; t < targets.length; t++) times[t]?.push(await start(t));
   }
-  console.log(`| build | median | min | max | runs |`);
+  return times;
+}
+
+function report(title: string, times: number[][]) {
+  console.log(`\n${title}\n`);
+  console.log('| build | median | min | max | runs |');
   console.log('|---|---|---|---|---|');
-  for (const [name, xs] of times) {
-    const f = (n: number) => `${n.toFixed(0)} ms`;
+  const f = (n: number) => `${n.toFixed(0)} ms`;
+  targets.forEach((t, i) => {
+    const xs = times[i] ?? [];
     console.log(
-      `| ${name} | ${f(median(xs))} | ${f(Math.min(...xs))} | ${f(Math.max(...xs))} | ${xs.length} |`,
+      `| ${t.name} | ${f(median(xs))} | ${f(Math.min(...xs))} | ${f(Math.max(...xs))} | ${xs.length} |`,
     );
-  }
-  const ratio =
-    median(times.get(targets[0]?.name ?? '') ?? []) / median(times.get(targets[1]?.name ?? '') ?? []);
+  });
+  return median(times[0] ?? []) / median(times[1] ?? []);
+}
+
+try {
+  const user = await measure((t) => pipeColdStart(plain, proxies[t] as (typeof proxies)[number]));
+  const driven = await measure((t) => {
+    const target = targets[t] as (typeof targets)[number];
+    return coldStart(phone, target.url, target.marker);
+  });
+  const ratio = report("No DevTools session on the page (as a user's browser):", user);
   console.log(
     `\napp / blank (median): ${ratio.toFixed(2)}×; goal at most 2×: ${ratio <= 2 ? 'met' : 'NOT met'}`,
   );
+  const drivenRatio = report('Through Playwright (a DevTools session on the page):', driven);
+  console.log(`\napp / blank (median): ${drivenRatio.toFixed(2)}×`);
 } finally {
   await phone.close();
+  await plain.close();
+  for (const p of proxies) await p.stop();
   await appServer.stop();
   await blankServer.stop();
   builds.cleanup();
