@@ -54,6 +54,8 @@ for (const engine of engines) {
       const user = await register(app);
       const n = Limits.todayListMax + 3;
       for (let i = 0; i < n; i++) {
+        // The last one strictly newest: records of one millisecond have no order among them.
+        if (i === n - 1) await new Promise((ok) => setTimeout(ok, 3));
         const r =
           i % 2 === 0
             ? await insert(app, user, { amount: '1.10', remark: `r${i}` })
