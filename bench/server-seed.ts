@@ -1,5 +1,6 @@
 // Seeds a benchmark database: 1,000,000 records, 200,000 of them for one user, the rest spread over
 // 800 users. Usage: DATABASE_URL=sqlite:data/bench.db node --import tsx bench/server-seed.ts
+import { pathToFileURL } from 'node:url';
 import { openStore } from '../server/src/db/index.js';
 import { analyze } from '../server/src/db/migrations.js';
 import type { RecordsTable } from '../server/src/db/schema.js';
@@ -116,4 +117,5 @@ async function main() {
   await store.close();
 }
 
-await main();
+// Run as a script only; the load test imports BIG_USER from here.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
