@@ -1,7 +1,6 @@
 import { Paths } from '@jizhang/contract/src/paths';
 import { CommonActions, useNavigation } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { HttpHelper } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
 import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
@@ -66,6 +65,11 @@ export class AskProtocolPageState extends PageState {
   }
 }
 
+/**
+ * The two buttons are drawn in the shape of the toolkit's contained and text buttons, from plain
+ * views: this screen is the first one of a first start, and the toolkit's button (surface, ripple,
+ * colour maths) made up a good part of what a first start waits for in a browser.
+ */
 export function AskProtocol() {
   const navigation = useNavigation<ConsentNavigation>();
   const state = usePageState(() => new AskProtocolPageState(navigation));
@@ -82,18 +86,20 @@ export function AskProtocol() {
             隐私协议
           </Text>
         </View>
-        <Button
-          mode="contained"
-          buttonColor={PRIMARY_BLUE}
-          textColor="#FFFFFF"
-          style={styles.agree}
+        <Pressable
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.button, styles.agree, pressed && styles.pressed]}
           onPress={() => state.agree()}
         >
-          同意
-        </Button>
-        <Button mode="text" textColor="#9E9E9E" onPress={() => state.decline()}>
-          不同意并退出APP
-        </Button>
+          <Text style={[styles.label, styles.agreeLabel]}>同意</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          onPress={() => state.decline()}
+        >
+          <Text style={[styles.label, styles.declineLabel]}>不同意并退出APP</Text>
+        </Pressable>
       </View>
     </View>
   );
@@ -107,5 +113,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginVertical: 12 },
   lead: { color: StyleConstant.textColor.css, fontSize: 14 },
   link: { color: PRIMARY_BLUE, fontSize: 14, textDecorationLine: 'underline' },
-  agree: { alignSelf: 'stretch', marginBottom: 4 },
+  button: { minHeight: 40, borderRadius: 20, justifyContent: 'center', alignItems: 'center' },
+  agree: { alignSelf: 'stretch', marginBottom: 4, backgroundColor: PRIMARY_BLUE },
+  pressed: { opacity: 0.8 },
+  label: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, lineHeight: 20, marginVertical: 10 },
+  agreeLabel: { color: '#FFFFFF', marginHorizontal: 24 },
+  declineLabel: { color: '#9E9E9E', marginHorizontal: 12 },
 });
