@@ -99,7 +99,9 @@ export function ledgerQuery(
     .orderBy('record_date', 'desc')
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
-    .limit(count);
+    // Not a bare parameter: SQLite plans a statement again at each run when its LIMIT is one (it
+    // reads the bound value while planning), which cost more than this page read itself.
+    .limit(sql<number>`${count} + 0`);
 }
 
 /** Day rows at both edges of a range and month rows for the whole months between them. */
@@ -228,7 +230,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   const { windowMs, write } = settings.rateLimit;
   const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
 
-  // The hot reads, compiled once.
+  // The hot reads, compiled once. Fixed limits are written into the SQL (see ledgerQuery for why).
   const countOf = fixedQuery((id: string) =>
     db.selectFrom('users').select('record_count').where('user_code', '=', id),
   );
@@ -239,7 +241,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         .select(['money_type', 'name', 'excluded'])
         .where('create_id', '=', id)
         .orderBy('seq', 'desc')
-        .limit(CATEGORY_ROWS_MAX),
+        .limit(sql.lit(CATEGORY_ROWS_MAX)),
     true,
   );
   const createdToday = fixedQuery(
@@ -252,7 +254,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         .where('create_time', '<', to)
         .orderBy('create_time', 'desc')
         .orderBy('id', 'desc')
-        .limit(Limits.todayListMax),
+        .limit(sql.lit(Limits.todayListMax)),
     true,
   );
   const sumsToday = fixedQuery(
