@@ -95,12 +95,12 @@ export function ledgerQuery(
   let list = db.selectFrom('records').select(RECORD_COLUMNS).where('create_id', '=', createId);
   if (startDate !== '') list = list.where('record_date', '>=', startDate);
   if (endDate !== '') list = list.where('record_date', '<=', endDate);
+  // The limit is not a bare parameter: SQLite plans a statement again at each run when its LIMIT
+  // is one (it reads the bound value while planning), which cost more than this page read itself.
   return list
     .orderBy('record_date', 'desc')
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
-    // Not a bare parameter: SQLite plans a statement again at each run when its LIMIT is one (it
-    // reads the bound value while planning), which cost more than this page read itself.
     .limit(sql<number>`${count} + 0`);
 }
 
