@@ -369,8 +369,12 @@ for (const engine of engines) {
           assert.match(text, /records_ledger/);
           assert.doesNotMatch(text, /TEMP B-TREE/);
         } else {
+          // A shared test database's statistics may call this user small, and for a handful of rows
+          // sorting is the cheaper plan; with scans and sorts priced out the plan shows whether the
+          // index can give the page in order at all, which is what a large user's plan relies on.
           const text = await app.store.db.connection().execute(async (conn) => {
             await conn.executeQuery(CompiledQuery.raw('set enable_seqscan = off'));
+            await conn.executeQuery(CompiledQuery.raw('set enable_sort = off'));
             try {
               const plan = await conn.executeQuery<{ 'QUERY PLAN': string }>(
                 CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]),
@@ -378,6 +382,7 @@ for (const engine of engines) {
               return plan.rows.map((r) => r['QUERY PLAN']).join('\n');
             } finally {
               await conn.executeQuery(CompiledQuery.raw('reset enable_seqscan'));
+              await conn.executeQuery(CompiledQuery.raw('reset enable_sort'));
             }
           });
           assert.match(text, /records_ledger/);
