@@ -20,7 +20,6 @@ const lastDay = new Date(Number(year), Number(today.slice(5, 7)), 0).getDate();
 const cases: { name: string; path: string; body: unknown }[] = [
   { name: 'trivial route', path: '/bench/trivial', body: { createId: BIG_USER } },
   { name: '/book/toDay', path: '/book/toDay', body: { createId: BIG_USER } },
-  { name: 'toDay reply from memory', path: '/bench/fixed-today', body: { createId: BIG_USER } },
   {
     name: '/book/records count 10',
     path: '/book/records',

@@ -32,9 +32,8 @@ describe('migrations', () => {
       await sql`drop table monthly_sums`.execute(store.db);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
-      await sql`delete from kysely_migration where name in ('0002_monthly_sums', '0003_records_created_id', '0004_no_sample_stats')`.execute(
-        store.db,
-      );
+      await sql`alter table users drop column version`.execute(store.db);
+      await sql`delete from kysely_migration where name >= '0002'`.execute(store.db);
       await store.close();
 
       app = await start(url);
@@ -72,9 +71,8 @@ describe('migrations', () => {
       let store = await openStore(url);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
-      await sql`delete from kysely_migration where name in ('0003_records_created_id', '0004_no_sample_stats')`.execute(
-        store.db,
-      );
+      await sql`alter table users drop column version`.execute(store.db);
+      await sql`delete from kysely_migration where name >= '0003'`.execute(store.db);
       await sql`analyze`.execute(store.db);
       await store.close();
 

@@ -139,6 +139,14 @@ function migrations(engine: Engine): Record<string, Migration> {
         if (engine === 'sqlite') await dropSampleStats(db);
       },
     },
+    '0005_users_version': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('version', bigint, (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -9,6 +9,11 @@ export interface UsersTable {
   device_salt: string;
   /** kept with every insert and delete so the summary needs no count over the records */
   record_count: number;
+  /**
+   * Raised in the transaction of every write that changes what "/book/toDay" shows the user, so a
+   * process can tell whether a reply it kept is still the current one.
+   */
+  version: Generated<number>;
   created_at: string;
 }
 

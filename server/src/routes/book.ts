@@ -15,11 +15,11 @@ import {
   RecordsResult,
   type ShareItem,
   ToDayBody,
-  ToDayResult,
+  type ToDayResult,
   ToReportBody,
   ToReportResult,
 } from '@jizhang/contract';
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import { fixedQuery, fixedRead, fixedReadArrays } from '../db/fixed.js';
 import type { Store } from '../db/index.js';
@@ -36,6 +36,7 @@ import {
   splitRange,
   yuan,
 } from '../values.js';
+import { DayReplies } from './dayReplies.js';
 import { type RouteOptions, userExists } from './types.js';
 
 export const DEFAULT_PAY_TYPES = ['餐饮', '购物', '交通', '住房', '娱乐', '医疗', '通讯', '其他'];
@@ -168,6 +169,7 @@ type CategoryRow = [moneyType: number, name: string, excluded: number];
 type SumRow = [moneyType: number, count: number | string, cents: number | string];
 interface DayRead {
   recordCount: number;
+  version: number;
   /** the newest of today's records as RECORD_COLUMNS arrays, newest first */
   rows: unknown[][];
   /** over all of today's records, not only those in rows (a row may stand for one record) */
@@ -225,6 +227,46 @@ async function roomForCategory(
 const replies = <T extends Parameters<typeof Envelope>[0]>(result: T) => ({ 200: Envelope(result) });
 const EmptyResult = Type.Object({});
 
+/** What "/book/toDay" shows of a user's day. */
+function dayResult({ recordCount, rows, sums, categories }: DayRead) {
+  let createCount = 0;
+  const cents: [number, number] = [0, 0];
+  for (const [moneyType, n, c] of sums) {
+    createCount += Number(n);
+    cents[moneyType === 0 ? 0 : 1] += Number(c);
+  }
+  // The user's own names come first, newest first (categories come newest first): the app puts a
+  // name it just recorded at the front of its chips, and the reload that follows keeps it there.
+  // Then the default names the user hasn't excluded.
+  const own: [string[], string[]] = [[], []];
+  const excludedDefaults = [new Set<string>(), new Set<string>()] as const;
+  for (const [moneyType, name, excluded] of categories) {
+    if (moneyType !== 0 && moneyType !== 1) continue;
+    if (DEFAULT_TYPES[moneyType].has(name)) {
+      if (excluded) excludedDefaults[moneyType].add(name);
+    } else if (!excluded) {
+      own[moneyType].push(name);
+    }
+  }
+  const payTypes = own[0].concat(DEFAULT_PAY_TYPES.filter((n) => !excludedDefaults[0].has(n)));
+  const incomeTypes = own[1].concat(DEFAULT_INCOME_TYPES.filter((n) => !excludedDefaults[1].has(n)));
+  const result: Static<typeof ToDayResult> = {
+    createCount,
+    recordCount,
+    dayPay: yuan(cents[0]),
+    dayInCome: yuan(cents[1]),
+    todayList: rows.map(toBookRecord),
+    incomeTypes,
+    payTypes,
+    total: recordCount,
+  };
+  return result;
+}
+
+/** Bytes of kept "/book/toDay" replies per process (a day of 20 records is about 4 KB). */
+const DAY_REPLIES_BYTES = 16 * 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store, settings }) => {
   const { db } = store;
   const { windowMs, write } = settings.rateLimit;
@@ -232,8 +274,12 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
 
   // The hot reads, compiled once. Fixed limits are written into the SQL (see ledgerQuery for why).
   const countOf = fixedQuery((id: string) =>
-    db.selectFrom('users').select('record_count').where('user_code', '=', id),
+    db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
   );
+  const readUser = (id: string) => {
+    const q = countOf(id);
+    return store.read<{ record_count: number; version: number }>(q.sql, q.parameters);
+  };
   const categoriesOf = fixedQuery(
     (id: string) =>
       db
@@ -274,6 +320,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       .selectFrom('users')
       .select([
         'record_count',
+        'version',
         sql<
           unknown[][]
         >`(select coalesce(json_agg(json_build_array(${sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)))})
@@ -295,13 +342,21 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   const readDay = async (id: string, from: string, to: string): Promise<DayRead | undefined> => {
     if (store.engine === 'postgres') {
       const u = (await dayInOne(id, from, to))[0];
-      return u && { recordCount: u.record_count, rows: u.rows, sums: u.sums, categories: u.categories };
+      return (
+        u && {
+          recordCount: u.record_count,
+          version: Number(u.version),
+          rows: u.rows,
+          sums: u.sums,
+          categories: u.categories,
+        }
+      );
     }
     const [users, rows, categories] = (await store.readTogether([
       countOf(id),
       createdToday(id, from, to),
       categoriesOf(id),
-    ])) as [{ record_count: number }[], unknown[][], CategoryRow[]];
+    ])) as [{ record_count: number; version: number }[], unknown[][], CategoryRow[]];
     const u = users[0];
     if (!u) return undefined;
     // A list short of its cap holds all of today's records, so it gives the sums; only a full one
@@ -310,7 +365,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       rows.length < Limits.todayListMax
         ? rows.map((r): SumRow => [r[1] as number, 1, r[3] as number])
         : ((await store.readTogether([sumsToday(id, from, to)]))[0] as SumRow[]);
-    return { recordCount: u.record_count, rows, sums, categories };
+    return { recordCount: u.record_count, version: u.version, rows, sums, categories };
   };
   const ledger = {
     none: fixedReadArrays(store, (id: string, count: number) => ledgerQuery(db, id, '', '', count)),
@@ -341,55 +396,39 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         .groupBy(['money_type', 'category_type']),
   );
 
-  app.post(Paths.toDay, { schema: { body: ToDayBody, response: replies(ToDayResult) } }, async (req) => {
-    const { createId } = req.body;
-    const { from, to } = currentDay();
-    const user = createId === '' ? undefined : await readDay(createId, from, to);
-    if (!user) {
-      return ok({
-        createCount: 0,
-        recordCount: 0,
-        dayPay: 0,
-        dayInCome: 0,
-        todayList: [],
-        incomeTypes: [...DEFAULT_INCOME_TYPES],
-        payTypes: [...DEFAULT_PAY_TYPES],
-        total: 0,
-      });
-    }
-    const { rows, sums, categories } = user;
-    let createCount = 0;
-    const cents: [number, number] = [0, 0];
-    for (const [moneyType, n, c] of sums) {
-      createCount += Number(n);
-      cents[moneyType === 0 ? 0 : 1] += Number(c);
-    }
-    // The user's own names come first, newest first (categories come newest first): the app puts a
-    // name it just recorded at the front of its chips, and the reload that follows keeps it there.
-    // Then the default names the user hasn't excluded.
-    const own: [string[], string[]] = [[], []];
-    const excludedDefaults = [new Set<string>(), new Set<string>()] as const;
-    for (const [moneyType, name, excluded] of categories) {
-      if (moneyType !== 0 && moneyType !== 1) continue;
-      if (DEFAULT_TYPES[moneyType].has(name)) {
-        if (excluded) excludedDefaults[moneyType].add(name);
-      } else if (!excluded) {
-        own[moneyType].push(name);
-      }
-    }
-    const payTypes = own[0].concat(DEFAULT_PAY_TYPES.filter((n) => !excludedDefaults[0].has(n)));
-    const incomeTypes = own[1].concat(DEFAULT_INCOME_TYPES.filter((n) => !excludedDefaults[1].has(n)));
-    return ok({
-      createCount,
-      recordCount: user.recordCount,
-      dayPay: yuan(cents[0]),
-      dayInCome: yuan(cents[1]),
-      todayList: rows.map(toBookRecord),
-      incomeTypes,
-      payTypes,
-      total: user.recordCount,
+  // The day's reply per user, used again while the user's version and the day stay the same: the app
+  // asks for the day each time its tab is opened, and then one read of the user row answers.
+  const dayReplies = new DayReplies(DAY_REPLIES_BYTES);
+  const emptyDay = () =>
+    ok<Static<typeof ToDayResult>>({
+      createCount: 0,
+      recordCount: 0,
+      dayPay: 0,
+      dayInCome: 0,
+      todayList: [],
+      incomeTypes: [...DEFAULT_INCOME_TYPES],
+      payTypes: [...DEFAULT_PAY_TYPES],
+      total: 0,
     });
-  });
+  app.post(
+    Paths.toDay,
+    // No reply schema: the reply is encoded here once, to be kept.
+    { schema: { body: ToDayBody } },
+    async (req, reply) => {
+      const { createId } = req.body;
+      if (createId === '') return emptyDay();
+      const { from, to } = currentDay();
+      const head = (await readUser(createId))[0];
+      if (!head) return emptyDay();
+      const kept = dayReplies.get(createId, from, Number(head.version));
+      if (kept) return reply.type(JSON_TYPE).send(kept);
+      const user = await readDay(createId, from, to);
+      if (!user) return emptyDay();
+      const body = Buffer.from(JSON.stringify(ok(dayResult(user))));
+      dayReplies.set(createId, from, user.version, body);
+      return reply.type(JSON_TYPE).send(body);
+    },
+  );
 
   app.post(
     Paths.doInsert,
@@ -430,7 +469,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
           .execute();
         await trx
           .updateTable('users')
-          .set({ record_count: sql`record_count + 1` })
+          .set({ record_count: sql`record_count + 1`, version: sql`version + 1` })
           .where('user_code', '=', createId)
           .execute();
         await trx
@@ -496,7 +535,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       // concurrent writes of one user never wait on each other in a circle.
       await trx
         .updateTable('users')
-        .set({ record_count: sql`record_count - ${gone.length}` })
+        .set({ record_count: sql`record_count - ${gone.length}`, version: sql`version + 1` })
         .where('user_code', '=', createId)
         .execute();
       const group = (keyOf: (g: (typeof gone)[number]) => string) => {
@@ -543,6 +582,11 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const stored = await db.transaction().execute(async (trx) => {
         if (!(await roomForCategory(trx, store.engine, createId, moneyType, name))) return false;
         await trx
+          .updateTable('users')
+          .set({ version: sql`version + 1` })
+          .where('user_code', '=', createId)
+          .execute();
+        await trx
           .insertInto('categories')
           .values({ create_id: createId, money_type: moneyType, name, excluded: 1 })
           .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 1 }))
@@ -553,10 +597,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     },
   );
 
-  const readCount = (id: string) => {
-    const q = countOf(id);
-    return store.read<{ record_count: number }>(q.sql, q.parameters).then((u) => u[0]?.record_count ?? 0);
-  };
+  const readCount = (id: string) => readUser(id).then((u) => u[0]?.record_count ?? 0);
 
   app.post(
     Paths.records,
