@@ -345,7 +345,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       return (
         u && {
           recordCount: u.record_count,
-          version: Number(u.version),
+          version: u.version,
           rows: u.rows,
           sums: u.sums,
           categories: u.categories,
@@ -420,7 +420,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const { from, to } = currentDay();
       const head = (await readUser(createId))[0];
       if (!head) return emptyDay();
-      const kept = dayReplies.get(createId, from, Number(head.version));
+      const kept = dayReplies.get(createId, from, head.version);
       if (kept) return reply.type(JSON_TYPE).send(kept);
       const user = await readDay(createId, from, to);
       if (!user) return emptyDay();
