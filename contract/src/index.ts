@@ -1,2 +1,3 @@
 export * from './paths.js';
+export * from './rules.js';
 export * from './schemas.js';
