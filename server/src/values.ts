@@ -1,5 +1,3 @@
-import { AMOUNT_PATTERN, Limits } from '@jizhang/contract';
-
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** Local date "yyyy-MM-dd" (the process's TZ). */
@@ -30,26 +28,6 @@ export function isDate(text: string): boolean {
   const days = new Date(Date.UTC(y, mo, 0)).getUTCDate();
   return d <= days;
 }
-
-/**
- * Amount text to integer cents, or null when it is not a whole amount with at most two decimals,
- * above 0 and at most the largest amount. No floats: the digits are taken apart as text.
- */
-export function parseAmount(text: string): number | null {
-  if (!AMOUNT_PATTERN.test(text)) return null;
-  const [whole = '', frac = ''] = text.split('.');
-  const digits = whole.replace(/^0+/, '');
-  if (digits.length > 9) return null;
-  const cents = Number(digits || '0') * 100 + Number(frac.padEnd(2, '0'));
-  if (cents <= 0 || cents > Limits.maxAmountCents) return null;
-  return cents;
-}
-
-/** Cents to yuan for replies: the nearest double to the decimal value. */
-export const yuan = (cents: number): number => cents / 100;
-
-/** Length in characters (code points), so an emoji counts once. */
-export const charLength = (text: string): number => [...text].length;
 
 /** Bounds that select nothing: every "yyyy-MM…" text sorts between them the other way round. */
 const NONE = { from: '9', to: '0' };

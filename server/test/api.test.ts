@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
-import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES, ledgerQuery } from '../src/routes/book.js';
+import { ledgerQuery } from '../src/book/ledger.js';
+import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../src/routes/book.js';
 import { localDate, nextDay } from '../src/values.js';
 import { engines, insert, post, records, register, report, start } from './helpers.js';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { DayReplies } from '../src/routes/dayReplies.js';
+import { DayReplies } from '../src/book/dayReplies.js';
 import { localDate } from '../src/values.js';
 import { insert, post, register, start } from './helpers.js';
 

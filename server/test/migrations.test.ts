@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { CompiledQuery, sql } from 'kysely';
+import { ledgerQuery } from '../src/book/ledger.js';
 import { openStore } from '../src/db/index.js';
-import { ledgerQuery } from '../src/routes/book.js';
 import { insert, post, register, start } from './helpers.js';
 
 describe('migrations', () => {
@@ -32,7 +32,9 @@ describe('migrations', () => {
       await sql`drop table monthly_sums`.execute(store.db);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
-      await sql`alter table users drop column version`.execute(store.db);
+      for (const column of ['version', 'pay_cents', 'income_cents']) {
+        await sql`alter table users drop column ${sql.ref(column)}`.execute(store.db);
+      }
       await sql`delete from kysely_migration where name >= '0002'`.execute(store.db);
       await store.close();
 
@@ -71,7 +73,9 @@ describe('migrations', () => {
       let store = await openStore(url);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
-      await sql`alter table users drop column version`.execute(store.db);
+      for (const column of ['version', 'pay_cents', 'income_cents']) {
+        await sql`alter table users drop column ${sql.ref(column)}`.execute(store.db);
+      }
       await sql`delete from kysely_migration where name >= '0003'`.execute(store.db);
       await sql`analyze`.execute(store.db);
       await store.close();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isDate, nextDay, parseAmount, splitRange } from '../src/values.js';
+import { parseAmount } from '@jizhang/contract';
+import { isDate, nextDay, splitRange } from '../src/values.js';
 
 describe('parseAmount', () => {
   const cases: [string, number | null][] = [

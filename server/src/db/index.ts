@@ -1,34 +1,64 @@
 import Sqlite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
+import type { PrecompiledQuery } from './precompiled.js';
 import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
-
-/** A read with fixed SQL text and its values; `arrays` gives rows as arrays of their columns. */
-export interface FixedQuery {
-  sql: string;
-  parameters: readonly unknown[];
-  arrays: boolean;
-}
 
 export interface Store {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
   /**
-   * Runs a read whose SQL text is fixed (compiled once by the caller) on a prepared statement kept
-   * per text, so hot paths skip Kysely's per-call compile and the engine's re-parse.
+   * Runs `fn` as one write transaction. On SQLite it holds the write lock from its start, so a
+   * write of another process makes it wait (up to the busy timeout) rather than fail.
    */
-  read<R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
-  /** The same, with each row as an array of its columns in select order: cheaper for long lists. */
-  readArrays(sqlText: string, parameters: readonly unknown[]): Promise<unknown[][]>;
+  write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   /**
-   * Several such reads, the rows of each in turn. SQLite runs them in one read transaction with no
-   * await in between: one snapshot and one lock for all of them.
+   * Runs a read whose SQL text is precompiled (see precompile) on a prepared statement kept per
+   * text, so hot paths skip Kysely's per-call compile and the engine's re-parse.
    */
-  readTogether(queries: readonly FixedQuery[]): Promise<unknown[][]>;
+  readPrepared<R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
+  /** The same, with each row as an array of its columns in select order: cheaper for long lists. */
+  readPreparedArrays(sqlText: string, parameters: readonly unknown[]): Promise<unknown[][]>;
+  /**
+   * Several such reads, the rows of each in turn. On SQLite they see one snapshot: one read
+   * transaction with no await in between. PostgreSQL runs them side by side, each on its own
+   * snapshot, so callers there must not rely on them agreeing.
+   */
+  readSnapshot(queries: readonly PrecompiledQuery[]): Promise<unknown[][]>;
+}
+
+/**
+ * Kysely begins SQLite transactions with a plain (deferred) BEGIN. One that reads before it writes
+ * then has to upgrade its lock, and SQLite fails that upgrade at once when another connection has
+ * written since the read ("database is locked"), without waiting out the busy timeout. Taking the
+ * write lock at BEGIN makes the wait the busy timeout's. Every Kysely transaction here is a write.
+ */
+class WriteLockingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WriteLockingSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: Sqlite.Database) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new WriteLockingSqliteDriver({ database: this.database });
+  }
 }
 
 const INT8_OID = 20;
@@ -38,9 +68,9 @@ const NUMERIC_OID = 1700;
 export async function openStore(url: string): Promise<Store> {
   let db: Kysely<Database>;
   let engine: Engine;
-  let read: Store['read'];
-  let readArrays: Store['readArrays'];
-  let readTogether: Store['readTogether'];
+  let read: Store['readPrepared'];
+  let readArrays: Store['readPreparedArrays'];
+  let readTogether: Store['readSnapshot'];
   if (url.startsWith('sqlite:')) {
     engine = 'sqlite';
     const file = url.slice('sqlite:'.length);
@@ -49,7 +79,7 @@ export async function openStore(url: string): Promise<Store> {
     // Every acknowledged write must survive a crash or power loss.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect(sqlite) });
     const statements = [new Map<string, Sqlite.Statement>(), new Map<string, Sqlite.Statement>()];
     const run = async (sqlText: string, parameters: readonly unknown[], arrays: boolean) => {
       // Kysely holds this one connection across the awaits of a transaction: a read in between would
@@ -69,7 +99,7 @@ export async function openStore(url: string): Promise<Store> {
       }
       return stmt;
     };
-    const together = sqlite.transaction((queries: readonly FixedQuery[]) =>
+    const together = sqlite.transaction((queries: readonly PrecompiledQuery[]) =>
       queries.map((q) => statement(q.sql, q.arrays).all(...q.parameters)),
     );
     read = <R>(sqlText: string, parameters: readonly unknown[]) =>
@@ -82,7 +112,8 @@ export async function openStore(url: string): Promise<Store> {
         : (together(queries) as unknown[][]);
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
-    // Counts, sums and bigint columns come back as text by default; all of ours fit in a double exactly.
+    // Counts, sums and bigint columns come back as text by default; all of ours fit in a double
+    // exactly (money sums are bounded well below 2^53 cents).
     const types = {
       getTypeParser(oid: number, format?: string) {
         if (oid === INT8_OID || oid === NUMERIC_OID) return (v: string) => Number(v);
@@ -125,5 +156,13 @@ export async function openStore(url: string): Promise<Store> {
     await db.destroy();
     throw err;
   }
-  return { db, engine, read, readArrays, readTogether, close: () => db.destroy() };
+  return {
+    db,
+    engine,
+    write: (fn) => db.transaction().execute(fn),
+    readPrepared: read,
+    readPreparedArrays: readArrays,
+    readSnapshot: readTogether,
+    close: () => db.destroy(),
+  };
 }

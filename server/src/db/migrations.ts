@@ -147,6 +147,22 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Each user's total per money type, the bound every sum of the user stays under.
+    '0006_users_totals': {
+      async up(db: Kysely<unknown>) {
+        for (const column of ['pay_cents', 'income_cents']) {
+          await db.schema
+            .alterTable('users')
+            .addColumn(column, bigint, (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        await sql`update users set
+          pay_cents = coalesce((select sum(cents) from monthly_sums
+            where monthly_sums.create_id = users.user_code and money_type = 0), 0),
+          income_cents = coalesce((select sum(cents) from monthly_sums
+            where monthly_sums.create_id = users.user_code and money_type = 1), 0)`.execute(db);
+      },
+    },
   };
 }
 

@@ -1,4 +1,7 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
+
+/** Integer cents; written as a BigInt so SQLite binds an integer (see money in book/money.ts). */
+type Cents = ColumnType<number, number | bigint, number | bigint>;
 
 export interface UsersTable {
   user_code: string;
@@ -14,6 +17,9 @@ export interface UsersTable {
    * process can tell whether a reply it kept is still the current one.
    */
   version: Generated<number>;
+  /** the user's all-time sums of each money type, kept with every insert and delete; bounded */
+  pay_cents: ColumnType<number, number | bigint | undefined, number | bigint>;
+  income_cents: ColumnType<number, number | bigint | undefined, number | bigint>;
   created_at: string;
 }
 
@@ -22,7 +28,7 @@ export interface RecordsTable {
   create_id: string;
   money_type: number;
   category_type: string;
-  amount_cents: number;
+  amount_cents: Cents;
   record_date: string;
   /** local time "yyyy-MM-dd HH:mm:ss.SSS"; replies show the first 19 characters */
   create_time: string;
@@ -35,7 +41,7 @@ export interface DailySumsTable {
   record_date: string;
   money_type: number;
   category_type: string;
-  cents: number;
+  cents: Cents;
   count: number;
 }
 
@@ -45,7 +51,7 @@ export interface MonthlySumsTable {
   month: string;
   money_type: number;
   category_type: string;
-  cents: number;
+  cents: Cents;
   count: number;
 }
 

@@ -6,13 +6,16 @@ import {
   Codes,
   FeedbackInsertBody,
   FeedbackToSelfBody,
+  feedbackProblem,
+  isWellFormed,
   Limits,
+  Messages,
   Paths,
   UUID_PATTERN,
 } from '@jizhang/contract';
 import { CAPTCHA_TTL_MS, captchaHash, drawCaptcha, randomCaptchaText } from '../captcha.js';
 import { ok, reject, UNKNOWN_USER } from '../reply.js';
-import { charLength, localTime } from '../values.js';
+import { localTime } from '../values.js';
 import { type RouteOptions, userExists } from './types.js';
 
 const UUID = new RegExp(UUID_PATTERN);
@@ -68,10 +71,8 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     async (req) => {
       const { title, imageId, imageCode, createId, appIndex } = req.body;
       const content = req.body.fbContent.trim();
-      if (content === '') return reject(Codes.invalid, '请输入反馈内容');
-      if (charLength(content) > Limits.feedbackMax) {
-        return reject(Codes.invalid, `反馈内容不能超过${Limits.feedbackMax}个字`);
-      }
+      const problem = feedbackProblem(content) ?? (isWellFormed(content) ? null : Messages.badText);
+      if (problem) return reject(Codes.invalid, problem);
       if (title.trim() !== content) return reject(Codes.invalid, '标题须与反馈内容相同');
       // An empty code is anonymous feedback; a code we never issued is refused.
       if (createId !== '' && !(await userExists(store, createId))) return UNKNOWN_USER;

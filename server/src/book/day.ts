@@ -1,0 +1,208 @@
+import { Limits, type ToDayResult } from '@jizhang/contract';
+import type { Static } from '@sinclair/typebox';
+import { sql } from 'kysely';
+import type { Store } from '../db/index.js';
+import { precompile, preparedRead } from '../db/precompiled.js';
+import { ok } from '../reply.js';
+import { localDate, nextDay } from '../values.js';
+import {
+  CATEGORY_ROWS_MAX,
+  type CategoryRow,
+  categoryLists,
+  DEFAULT_INCOME_TYPES,
+  DEFAULT_PAY_TYPES,
+} from './categories.js';
+import { DayReplies } from './dayReplies.js';
+import { yuan } from './money.js';
+import { RECORD_COLUMNS, toBookRecord } from './records.js';
+
+/** The create_time bounds of today, worked out once a day (local midnight to local midnight). */
+let day = { since: 0, until: 0, from: '', to: '' };
+function currentDay() {
+  const now = Date.now();
+  if (now >= day.until || now < day.since) {
+    const d = new Date(now);
+    const today = localDate(d);
+    day = {
+      since: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
+      until: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(),
+      from: `${today} 00:00:00.000`,
+      to: `${nextDay(today)} 00:00:00.000`,
+    };
+  }
+  return day;
+}
+
+/** count and cents of today's records of one money type */
+type SumRow = [moneyType: number, count: number | string, cents: number | string];
+interface DayRead {
+  recordCount: number;
+  version: number;
+  /** the newest of today's records as RECORD_COLUMNS arrays, newest first */
+  rows: unknown[][];
+  /** over all of today's records, not only those in rows (a row may stand for one record) */
+  sums: SumRow[];
+  /** newest first */
+  categories: CategoryRow[];
+}
+
+/** What "/book/toDay" shows of a user's day. */
+function dayResult({ recordCount, rows, sums, categories }: DayRead): Static<typeof ToDayResult> {
+  let createCount = 0;
+  const cents: [number, number] = [0, 0];
+  for (const [moneyType, n, c] of sums) {
+    createCount += Number(n);
+    cents[moneyType === 0 ? 0 : 1] += Number(c);
+  }
+  return {
+    createCount,
+    recordCount,
+    dayPay: yuan(cents[0]),
+    dayInCome: yuan(cents[1]),
+    todayList: rows.map(toBookRecord),
+    ...categoryLists(categories),
+    total: recordCount,
+  };
+}
+
+const emptyDay = () =>
+  ok<Static<typeof ToDayResult>>({
+    createCount: 0,
+    recordCount: 0,
+    dayPay: 0,
+    dayInCome: 0,
+    todayList: [],
+    incomeTypes: [...DEFAULT_INCOME_TYPES],
+    payTypes: [...DEFAULT_PAY_TYPES],
+    total: 0,
+  });
+
+/** Bytes of kept "/book/toDay" replies per process (a day of 20 records is about 4 KB). */
+const DAY_REPLIES_BYTES = 16 * 1024 * 1024;
+
+/** The user row's record count and version. */
+export const userHead = (store: Store) => {
+  const head = precompile((id: string) =>
+    store.db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
+  );
+  return {
+    head,
+    read: (id: string) => {
+      const q = head(id);
+      return store.readPrepared<{ record_count: number; version: number }>(q.sql, q.parameters);
+    },
+  };
+};
+
+/**
+ * The "/book/toDay" answer for a user: an encoded reply (kept per user while the user's version and
+ * the day stay the same: the app asks for the day each time its tab is opened, and then one read of
+ * the user row answers), or the empty day for an empty or unknown code.
+ */
+export function dayReader(store: Store): (createId: string) => Promise<Buffer | ReturnType<typeof emptyDay>> {
+  const { db } = store;
+  const user = userHead(store);
+  // Fixed limits are written into the SQL: see ledgerQuery.
+  const categoriesOf = precompile(
+    (id: string) =>
+      db
+        .selectFrom('categories')
+        .select(['money_type', 'name', 'excluded'])
+        .where('create_id', '=', id)
+        .orderBy('seq', 'desc')
+        .limit(sql.lit(CATEGORY_ROWS_MAX)),
+    true,
+  );
+  const createdToday = precompile(
+    (id: string, from: string, to: string) =>
+      db
+        .selectFrom('records')
+        .select(RECORD_COLUMNS)
+        .where('create_id', '=', id)
+        .where('create_time', '>=', from)
+        .where('create_time', '<', to)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(sql.lit(Limits.todayListMax)),
+    true,
+  );
+  const sumsToday = precompile(
+    (id: string, from: string, to: string) =>
+      db
+        .selectFrom('records')
+        .select((eb) => ['money_type', eb.fn.countAll().as('n'), eb.fn.sum('amount_cents').as('cents')])
+        .where('create_id', '=', id)
+        .where('create_time', '>=', from)
+        .where('create_time', '<', to)
+        .groupBy('money_type'),
+    true,
+  );
+  // PostgreSQL: the user's count, today's records and the categories in one round trip.
+  const dayInOne = preparedRead(store, (id: string, from: string, to: string) =>
+    db
+      .selectFrom('users')
+      .select([
+        'record_count',
+        'version',
+        sql<
+          unknown[][]
+        >`(select coalesce(json_agg(json_build_array(${sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)))})
+          order by create_time desc, id desc), '[]') from (select * from records
+          where create_id = ${id} and create_time >= ${from} and create_time < ${to}
+          order by create_time desc, id desc limit ${sql.lit(Limits.todayListMax)}) t)`.as('rows'),
+        sql<SumRow[]>`(select coalesce(json_agg(json_build_array(money_type, n, cents)), '[]')
+          from (select money_type, count(*) n, sum(amount_cents) cents from records
+          where create_id = ${id} and create_time >= ${from} and create_time < ${to}
+          group by money_type) t)`.as('sums'),
+        sql<
+          CategoryRow[]
+        >`(select coalesce(json_agg(json_build_array(money_type, name, excluded) order by seq desc), '[]')
+          from (select money_type, name, excluded, seq from categories where create_id = ${id}
+          order by seq desc limit ${sql.lit(CATEGORY_ROWS_MAX)}) t)`.as('categories'),
+      ])
+      .where('user_code', '=', id),
+  );
+  const readDay = async (id: string, from: string, to: string): Promise<DayRead | undefined> => {
+    if (store.engine === 'postgres') {
+      const u = (await dayInOne(id, from, to))[0];
+      return (
+        u && {
+          recordCount: u.record_count,
+          version: u.version,
+          rows: u.rows,
+          sums: u.sums,
+          categories: u.categories,
+        }
+      );
+    }
+    const [users, rows, categories] = (await store.readSnapshot([
+      user.head(id),
+      createdToday(id, from, to),
+      categoriesOf(id),
+    ])) as [{ record_count: number; version: number }[], unknown[][], CategoryRow[]];
+    const u = users[0];
+    if (!u) return undefined;
+    // A list short of its cap holds all of today's records, so it gives the sums; only a full one
+    // needs the database to count the rest (a moment later, which matters little at that size).
+    const sums =
+      rows.length < Limits.todayListMax
+        ? rows.map((r): SumRow => [r[1] as number, 1, r[3] as number])
+        : ((await store.readSnapshot([sumsToday(id, from, to)]))[0] as SumRow[]);
+    return { recordCount: u.record_count, version: u.version, rows, sums, categories };
+  };
+
+  const kept = new DayReplies(DAY_REPLIES_BYTES);
+  return async (createId) => {
+    if (createId === '') return emptyDay();
+    const { from, to } = currentDay();
+    const head = (await user.read(createId))[0];
+    if (!head) return emptyDay();
+    const body = kept.get(createId, from, head.version);
+    if (body) return body;
+    const read = await readDay(createId, from, to);
+    if (!read) return emptyDay();
+    const encoded = Buffer.from(JSON.stringify(ok(dayResult(read))));
+    kept.set(createId, from, read.version, encoded);
+    return encoded;
+  };
+}

@@ -1,0 +1,220 @@
+import { randomUUID } from 'node:crypto';
+import { Codes } from '@jizhang/contract';
+import { type SqlBool, sql, type Transaction } from 'kysely';
+import type { Store } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import { ok, reject, UNKNOWN_USER } from '../reply.js';
+import { localTime } from '../values.js';
+import { roomForCategory } from './categories.js';
+import { MAX_SUM_CENTS, money } from './money.js';
+
+type Rejection = ReturnType<typeof reject>;
+
+export const TOO_MANY_CATEGORIES = reject(Codes.invalid, '类别太多，请先删除一些');
+export const SUM_TOO_LARGE = reject(Codes.invalid, '金额合计超出上限，未保存');
+
+/** Thrown inside a write transaction to roll it back and answer with `reply`. */
+class Refused extends Error {
+  constructor(readonly reply: Rejection) {
+    super(reply.codeText);
+  }
+}
+
+/** Runs `fn` as one write transaction; a Refused rolls it back and becomes the answer. */
+async function write<T>(
+  store: Store,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T | Rejection> {
+  try {
+    return await store.write(fn);
+  } catch (err) {
+    if (err instanceof Refused) return err.reply;
+    throw err;
+  }
+}
+
+/** What a write changes in the user's row besides the version. */
+interface UserChange {
+  records?: number;
+  /** cents added to the user's total of each money type (negative for deletes) */
+  pay?: number;
+  income?: number;
+}
+
+/**
+ * Raises the user's version, so every process's kept day reply of the user goes stale, together with
+ * the user's counters. The updated row is the existence check: an unknown code updates nothing and
+ * the write is refused. On PostgreSQL the row stays locked to the end of the transaction, so the
+ * writes of one user take turns. A total raised past MAX_SUM_CENTS refuses the write.
+ */
+async function raiseVersion(trx: Transaction<Database>, createId: string, change: UserChange) {
+  const { records = 0, pay = 0, income = 0 } = change;
+  const row = await trx
+    .updateTable('users')
+    .set({
+      version: sql`version + 1`,
+      ...(records !== 0 && { record_count: sql`record_count + ${records}` }),
+      ...(pay !== 0 && { pay_cents: sql`pay_cents + ${money(pay)}` }),
+      ...(income !== 0 && { income_cents: sql`income_cents + ${money(income)}` }),
+    })
+    .where('user_code', '=', createId)
+    .returning(['pay_cents', 'income_cents'])
+    .executeTakeFirst();
+  if (!row) throw new Refused(UNKNOWN_USER);
+  if (
+    (pay > 0 && Number(row.pay_cents) > MAX_SUM_CENTS) ||
+    (income > 0 && Number(row.income_cents) > MAX_SUM_CENTS)
+  ) {
+    throw new Refused(SUM_TOO_LARGE);
+  }
+}
+
+export interface NewRecord {
+  createId: string;
+  moneyType: number;
+  categoryType: string;
+  cents: number;
+  recordDate: string;
+  remark: string;
+  now: Date;
+}
+
+/** Stores a record with its day and month sums and its category, or refuses it whole. */
+export async function insertRecord(store: Store, r: NewRecord) {
+  const { createId, moneyType, categoryType, cents, recordDate } = r;
+  if (createId === '') return UNKNOWN_USER;
+  const id = randomUUID();
+  const amount = money(cents);
+  return write(store, async (trx) => {
+    // The user row first, as every write takes it: two writes of one user never wait in a circle.
+    await raiseVersion(trx, createId, {
+      records: 1,
+      ...(moneyType === 0 ? { pay: cents } : { income: cents }),
+    });
+    if (!(await roomForCategory(trx, createId, moneyType, categoryType)))
+      throw new Refused(TOO_MANY_CATEGORIES);
+    await trx
+      .insertInto('records')
+      .values({
+        id,
+        create_id: createId,
+        money_type: moneyType,
+        category_type: categoryType,
+        amount_cents: amount,
+        record_date: recordDate,
+        create_time: localTime(r.now),
+        remark: r.remark,
+      })
+      .execute();
+    const key = {
+      create_id: createId,
+      money_type: moneyType,
+      category_type: categoryType,
+      cents: amount,
+      count: 1,
+    };
+    await trx
+      .insertInto('daily_sums')
+      .values({ ...key, record_date: recordDate })
+      .onConflict((oc) =>
+        oc.columns(['create_id', 'record_date', 'money_type', 'category_type']).doUpdateSet({
+          cents: sql`daily_sums.cents + ${amount}`,
+          count: sql`daily_sums.count + 1`,
+        }),
+      )
+      .execute();
+    await trx
+      .insertInto('monthly_sums')
+      .values({ ...key, month: recordDate.slice(0, 7) })
+      .onConflict((oc) =>
+        oc.columns(['create_id', 'month', 'money_type', 'category_type']).doUpdateSet({
+          cents: sql`monthly_sums.cents + ${amount}`,
+          count: sql`monthly_sums.count + 1`,
+        }),
+      )
+      .execute();
+    // A category used again comes back, also after it was excluded.
+    await trx
+      .insertInto('categories')
+      .values({ create_id: createId, money_type: moneyType, name: categoryType, excluded: 0 })
+      .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 0 }))
+      .execute();
+    return ok({ id });
+  });
+}
+
+/** The day and month sums tables, each with its key column and how a record date gives the key. */
+const SUM_TABLES = [
+  ['daily_sums', 'record_date', (date: string) => date],
+  ['monthly_sums', 'month', (date: string) => date.slice(0, 7)],
+] as const;
+
+interface Gone {
+  record_date: string;
+  money_type: number;
+  category_type: string;
+  amount_cents: number;
+}
+
+/** The removed records' cents and counts per sums row, in key order. */
+function sumsOf(gone: readonly Gone[], keyOf: (date: string) => string) {
+  const sums = new Map<string, { key: string; type: number; cat: string; cents: number; count: number }>();
+  for (const g of gone) {
+    const key = keyOf(g.record_date);
+    const id = JSON.stringify([key, g.money_type, g.category_type]);
+    const s = sums.get(id) ?? { key, type: g.money_type, cat: g.category_type, cents: 0, count: 0 };
+    s.cents += g.amount_cents;
+    s.count += 1;
+    sums.set(id, s);
+  }
+  return [...sums.keys()].sort().map((id) => sums.get(id) as NonNullable<ReturnType<typeof sums.get>>);
+}
+
+/** Deletes those of `ids` that are the user's records, and takes them out of every sum. */
+export async function deleteRecords(store: Store, createId: string, ids: readonly string[]) {
+  if (createId === '') return UNKNOWN_USER;
+  return write(store, async (trx) => {
+    const gone =
+      ids.length === 0
+        ? []
+        : await trx
+            .deleteFrom('records')
+            .where('create_id', '=', createId)
+            .where('id', 'in', ids)
+            .returning(['record_date', 'money_type', 'category_type', 'amount_cents'])
+            .execute();
+    const cents: [number, number] = [0, 0];
+    for (const g of gone) cents[g.money_type === 0 ? 0 : 1] += g.amount_cents;
+    // Then the user row, then day rows, then month rows, each in a fixed order, as inserts take
+    // them: two concurrent writes of one user never wait on each other in a circle.
+    await raiseVersion(trx, createId, { records: -gone.length, pay: -cents[0], income: -cents[1] });
+    // Rows that drop to nothing go: looked up by key, not by a scan of all the user's sums.
+    for (const [table, column, keyOf] of SUM_TABLES) {
+      for (const s of sumsOf(gone, keyOf)) {
+        const row = sql<SqlBool>`create_id = ${createId} and ${sql.ref(column)} = ${s.key} and money_type = ${s.type} and category_type = ${s.cat}`;
+        await trx
+          .updateTable(table)
+          .set({ cents: sql`cents - ${money(s.cents)}`, count: sql`count - ${s.count}` })
+          .where(row)
+          .execute();
+        await trx.deleteFrom(table).where(row).where('count', '<=', 0).execute();
+      }
+    }
+    return ok({ deleted: gone.length });
+  });
+}
+
+/** Hides a category name from the user's lists (until it is used again). */
+export async function excludeCategory(store: Store, createId: string, moneyType: number, name: string) {
+  if (createId === '') return UNKNOWN_USER;
+  return write(store, async (trx) => {
+    await raiseVersion(trx, createId, {});
+    if (!(await roomForCategory(trx, createId, moneyType, name))) throw new Refused(TOO_MANY_CATEGORIES);
+    await trx
+      .insertInto('categories')
+      .values({ create_id: createId, money_type: moneyType, name, excluded: 1 })
+      .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 1 }))
+      .execute();
+    return ok({});
+  });
+}
