@@ -46,8 +46,8 @@ async function postJson(url: string, body: unknown) {
   return res.json() as Promise<{ code: number; result?: unknown }>;
 }
 
-/** As postJson, on a connection of its own (fetch would reuse one, and so one worker). */
-function postOnce(url: string, body: unknown): Promise<{ code: number; result?: unknown }> {
+/** A POST on a connection of its own (fetch would reuse one, and so one worker), with its status. */
+function exchange(url: string, body: unknown): Promise<{ status: number; body: Envelope }> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -58,13 +58,18 @@ function postOnce(url: string, body: unknown): Promise<{ code: number; result?: 
         res.on('data', (c) => {
           text += c;
         });
-        res.on('end', () => resolve(JSON.parse(text)));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
       },
     );
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
 }
+
+type Envelope = { code: number; codeText?: string; result?: unknown };
+
+/** As postJson, on a connection of its own. */
+const postOnce = (url: string, body: unknown) => exchange(url, body).then((r) => r.body);
 
 /**
  * Runs `body` against a server process on a fresh SQLite file in a temp folder (or on `databaseUrl`),
@@ -141,6 +146,59 @@ describe('several worker processes', () => {
       }
       assert.equal(await stop(child, 'SIGTERM'), 0);
     });
+  });
+});
+
+describe('writes of several processes on one SQLite file', () => {
+  it('all wait their turn: no write fails, and every acknowledged insert is stored', async () => {
+    await withServer(
+      { env: { WORKERS: '4', RATE_LIMIT_WRITE: '1000000' } },
+      async ({ base, databaseUrl }) => {
+        const users = [await register(base), await register(base), await register(base)];
+        const failed: string[] = [];
+        const acked = new Map<string, string>();
+        // Own names (not the defaults), so every write reads the user's categories before it writes.
+        const client = async (c: number) => {
+          const createId = users[c % users.length] as string;
+          for (let i = 0; i < 12; i++) {
+            const categoryType = `自选${c}-${i % 4}`;
+            const insert = i % 3 !== 2;
+            const r = insert
+              ? await exchange(`${base}/book/doInsert`, {
+                  moneyType: i % 2,
+                  categoryType,
+                  amount: '1.01',
+                  recordDate: '2024-03-01',
+                  remark: '',
+                  createId,
+                })
+              : await exchange(`${base}/book/appendExclude`, { moneyType: i % 2, categoryType, createId });
+            if (r.status !== 200 || r.body.code !== 0) failed.push(`${r.status} ${JSON.stringify(r.body)}`);
+            else if (insert) acked.set((r.body.result as { id: string }).id, createId);
+          }
+        };
+        await Promise.all(Array.from({ length: 24 }, (_, c) => client(c)));
+        assert.deepEqual(failed, []);
+
+        const store = await openStore(databaseUrl);
+        try {
+          const rows = await store.db.selectFrom('records').select(['id', 'create_id']).execute();
+          assert.deepEqual(new Map(rows.map((r) => [r.id, r.create_id])), acked);
+          for (const createId of users) {
+            const user = await store.db
+              .selectFrom('users')
+              .select(['record_count', 'pay_cents', 'income_cents'])
+              .where('user_code', '=', createId)
+              .executeTakeFirstOrThrow();
+            const mine = rows.filter((r) => r.create_id === createId).length;
+            assert.equal(user.record_count, mine);
+            assert.equal(user.pay_cents + user.income_cents, mine * 101);
+          }
+        } finally {
+          await store.close();
+        }
+      },
+    );
   });
 });
 
