@@ -43,6 +43,12 @@ describe('migrations', () => {
         const after = await post(app, '/book/toReport', { ...report, createId: user });
         assert.deepEqual(after.body, before.body);
         assert.equal(after.body.result.total, 4);
+        const totals = await app.store.db
+          .selectFrom('users')
+          .select(['pay_cents', 'income_cents'])
+          .where('user_code', '=', user)
+          .executeTakeFirstOrThrow();
+        assert.deepEqual(totals, { pay_cents: 635, income_cents: 0 });
         assert.deepEqual(after.body.result.payCategoryData, [
           { name: '餐饮', data: 3.3 },
           { name: '交通', data: 3.05 },
