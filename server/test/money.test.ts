@@ -38,7 +38,13 @@ for (const engine of engines) {
       // As if the user had recorded close to the bound before: the kept sums seeded, not 70,000 inserts.
       const seeded = BigInt(MAX_SUM_CENTS) - 3n * largest - 7n;
       const { db } = app.store;
-      const sums = { create_id: user, money_type: 0, category_type: '餐饮', cents: seeded, count: 1 };
+      const sums = {
+        create_id: user,
+        money_type: 0,
+        category_type: '餐饮',
+        cents: sql<number>`${seeded}`,
+        count: 1,
+      };
       await db
         .insertInto('daily_sums')
         .values({ ...sums, record_date: date })
@@ -49,7 +55,7 @@ for (const engine of engines) {
         .execute();
       await db
         .updateTable('users')
-        .set({ pay_cents: seeded, record_count: 1 })
+        .set({ pay_cents: sql<number>`${seeded}`, record_count: 1 })
         .where('user_code', '=', user)
         .execute();
 

@@ -85,6 +85,7 @@ export async function insertRecord(store: Store, r: NewRecord) {
   if (createId === '') return UNKNOWN_USER;
   const id = randomUUID();
   const amount = money(cents);
+  const amountValue = sql<number>`${amount}`;
   return write(store, async (trx) => {
     // The user row first, as every write takes it: two writes of one user never wait in a circle.
     await raiseVersion(trx, createId, {
@@ -100,7 +101,7 @@ export async function insertRecord(store: Store, r: NewRecord) {
         create_id: createId,
         money_type: moneyType,
         category_type: categoryType,
-        amount_cents: amount,
+        amount_cents: amountValue,
         record_date: recordDate,
         create_time: localTime(r.now),
         remark: r.remark,
@@ -110,7 +111,7 @@ export async function insertRecord(store: Store, r: NewRecord) {
       create_id: createId,
       money_type: moneyType,
       category_type: categoryType,
-      cents: amount,
+      cents: amountValue,
       count: 1,
     };
     await trx

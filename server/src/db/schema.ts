@@ -1,7 +1,4 @@
-import type { ColumnType, Generated } from 'kysely';
-
-/** Integer cents; written as a BigInt so SQLite binds an integer (see money in book/money.ts). */
-type Cents = ColumnType<number, number | bigint, number | bigint>;
+import type { Generated } from 'kysely';
 
 export interface UsersTable {
   user_code: string;
@@ -18,8 +15,8 @@ export interface UsersTable {
    */
   version: Generated<number>;
   /** the user's all-time sums of each money type, kept with every insert and delete; bounded */
-  pay_cents: ColumnType<number, number | bigint | undefined, number | bigint>;
-  income_cents: ColumnType<number, number | bigint | undefined, number | bigint>;
+  pay_cents: Generated<number>;
+  income_cents: Generated<number>;
   created_at: string;
 }
 
@@ -28,7 +25,7 @@ export interface RecordsTable {
   create_id: string;
   money_type: number;
   category_type: string;
-  amount_cents: Cents;
+  amount_cents: number;
   record_date: string;
   /** local time "yyyy-MM-dd HH:mm:ss.SSS"; replies show the first 19 characters */
   create_time: string;
@@ -41,7 +38,7 @@ export interface DailySumsTable {
   record_date: string;
   money_type: number;
   category_type: string;
-  cents: Cents;
+  cents: number;
   count: number;
 }
 
@@ -51,7 +48,7 @@ export interface MonthlySumsTable {
   month: string;
   money_type: number;
   category_type: string;
-  cents: Cents;
+  cents: number;
   count: number;
 }
 
