@@ -156,6 +156,9 @@ for (const engine of engines) {
           ['before 2020', { recordDate: '2019-12-31' }],
           ['two days ahead', { recordDate: nextDay(nextDay(today())) }],
           ['long remark', { remark: 'x'.repeat(101) }],
+          ['category of 9 emoji', { categoryType: '😀'.repeat(9) }],
+          ['lone surrogate in the category', { categoryType: '咖\ud800啡' }],
+          ['lone surrogate in the remark', { remark: 'x\udc00' }],
         ];
         for (const [name, fields] of cases) {
           const r = await insert(app, user, fields);
@@ -180,6 +183,7 @@ for (const engine of engines) {
           { recordDate: '2024-02-29' },
           { remark: '备'.repeat(100) },
           { remark: '😀'.repeat(100) },
+          { categoryType: '😀'.repeat(8) },
         ];
         for (const fields of cases) {
           const r = await insert(app, user, fields);
@@ -234,6 +238,7 @@ for (const engine of engines) {
           [{ moneyType: 3, categoryType: '餐饮', createId: user }, 1],
           [{ moneyType: 0, categoryType: ' ', createId: user }, 1],
           [{ moneyType: 0, categoryType: '一二三四五六七八九', createId: user }, 1],
+          [{ moneyType: 0, categoryType: '\ud83d', createId: user }, 1],
           [{ moneyType: 0, categoryType: '餐饮', createId: '' }, 3],
           [{ moneyType: 0, categoryType: '餐饮', createId: 'nobody' }, 3],
         ];
@@ -692,6 +697,7 @@ for (const engine of engines) {
           [{ title: '  ', fbContent: '  ' }, 1],
           [{ title: '字'.repeat(501), fbContent: '字'.repeat(501) }, 1],
           [{ title: '甲', fbContent: '乙' }, 1],
+          [{ title: '坏\ud800', fbContent: '坏\ud800' }, 1],
           [{ createId: 'nobody' }, 3],
           [{ title: '字'.repeat(500), fbContent: '字'.repeat(500), createId: user }, 0],
           [{ createId: '' }, 0],
