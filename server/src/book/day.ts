@@ -82,13 +82,13 @@ const DAY_REPLIES_BYTES = 16 * 1024 * 1024;
 
 /** The user row's record count and version. */
 export const userHead = (store: Store) => {
-  const head = precompile((id: string) =>
+  const query = precompile((id: string) =>
     store.db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
   );
   return {
-    head,
+    query,
     read: (id: string) => {
-      const q = head(id);
+      const q = query(id);
       return store.readPrepared<{ record_count: number; version: number }>(q.sql, q.parameters);
     },
   };
@@ -176,7 +176,7 @@ export function dayReader(store: Store): (createId: string) => Promise<Buffer | 
       );
     }
     const [users, rows, categories] = (await store.readSnapshot([
-      user.head(id),
+      user.query(id),
       createdToday(id, from, to),
       categoriesOf(id),
     ])) as [{ record_count: number; version: number }[], unknown[][], CategoryRow[]];
