@@ -44,14 +44,20 @@ function paperImports(): { names: Map<string, string>; unchecked: string[] } {
   return { names, unchecked };
 }
 
-// Loaded the way the web bundle loads it, with the real resolver's fallback faked.
-function webResolve(moduleName: string, originModulePath: string): unknown {
+// Loaded the way the bundler loads it, with the real resolver's fallback faked.
+function resolveFor(platform: string, moduleName: string, originModulePath: string): unknown {
   const config = require(path.join(APP, 'metro.config.js')) as {
     resolver: { resolveRequest: (ctx: unknown, name: string, platform: string) => unknown };
   };
-  const context = { originModulePath, resolveRequest: () => ({ type: 'fallback' }) };
-  return config.resolver.resolveRequest(context, moduleName, 'web');
+  const context = {
+    originModulePath,
+    resolveRequest: (_: unknown, name: string) => ({ type: 'fallback', name }),
+  };
+  return config.resolver.resolveRequest(context, moduleName, platform);
 }
+const webResolve = (moduleName: string, originModulePath: string) =>
+  resolveFor('web', moduleName, originModulePath);
+const fallback = (name: string) => ({ type: 'fallback', name });
 
 describe('react-native-paper on the web build', () => {
   test("the app's imports of Paper go to the lazy proxy", () => {
@@ -60,7 +66,10 @@ describe('react-native-paper on the web build', () => {
       filePath: LAZY_PAPER,
     });
     // The proxy itself and Paper's own modules keep the real index.
-    expect(webResolve('react-native-paper', LAZY_PAPER)).toEqual({ type: 'fallback' });
+    expect(webResolve('react-native-paper', LAZY_PAPER)).toEqual(fallback('react-native-paper'));
+    expect(resolveFor('ios', 'react-native-paper', path.join(SRC, 'Book.tsx'))).toEqual(
+      fallback('react-native-paper'),
+    );
   });
 
   test('the app takes Paper only by named imports', () => {
@@ -89,7 +98,7 @@ describe("Paper's icon set on the web build", () => {
 
   test("Paper's icon module gets the stand-in for the icon set", () => {
     expect(webResolve(setName, iconModule)).toEqual({ type: 'sourceFile', filePath: LAZY_ICONS });
-    expect(webResolve(setName, path.join(SRC, 'My.tsx'))).toEqual({ type: 'fallback' });
+    expect(webResolve(setName, path.join(SRC, 'My.tsx'))).toEqual(fallback(setName));
   });
 
   test('the stand-in provides what Paper takes from the set: its default export', () => {
@@ -100,4 +109,12 @@ describe("Paper's icon set on the web build", () => {
     for (const use of uses ?? []) expect(use.endsWith('.default')).toBe(true);
     expect(readFileSync(LAZY_ICONS, 'utf8')).toMatch(/export default function MaterialCommunityIcons\b/);
   });
+});
+
+test("the contract's NodeNext-style imports of ./x.js take the .ts file, on every platform", () => {
+  const rules = path.join(APP, '..', 'contract', 'src', 'rules.ts');
+  for (const platform of ['web', 'ios', 'android']) {
+    expect(resolveFor(platform, './paths.js', rules)).toEqual(fallback('./paths'));
+  }
+  expect(resolveFor('web', './paths.js', path.join(SRC, 'Book.tsx'))).toEqual(fallback('./paths.js'));
 });
