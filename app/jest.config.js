@@ -25,6 +25,8 @@ module.exports = {
   // Prefixes, as in jest-expo's own list: "expo" also covers expo-modules-core and the expo-* modules.
   transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')}))`],
   moduleNameMapper: {
+    // The contract's own imports name their .ts files by the .js they compile to (NodeNext style).
+    '^(\\.{1,2}/.*)\\.js$': '$1',
     '^d3-shape$': '<rootDir>/../node_modules/d3-shape/dist/d3-shape.js',
     '^d3-path$': '<rootDir>/../node_modules/d3-path/dist/d3-path.js',
   },

@@ -18,6 +18,9 @@ const LAZY_COMMUNITY_ICONS = path.join(__dirname, 'src', 'LazyCommunityIcons.tsx
 // src/LazyPaper.js); Paper's modules and paper-dates still import Paper's index.
 const LAZY_PAPER = path.join(__dirname, 'src', 'LazyPaper.js');
 const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
+// The contract is also compiled for Node (NodeNext), so its relative imports name the .js file its
+// .ts becomes; here they take the .ts itself.
+const CONTRACT_SOURCES = path.join(__dirname, '..', 'contract', 'src') + path.sep;
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -36,6 +39,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: LAZY_COMMUNITY_ICONS };
   }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const resolve = resolveRequest ?? context.resolveRequest;
+  if (context.originModulePath.startsWith(CONTRACT_SOURCES) && /^\.\.?\/.*\.js$/.test(moduleName)) {
+    return resolve(context, moduleName.slice(0, -'.js'.length), platform);
+  }
+  return resolve(context, moduleName, platform);
 };
 module.exports = config;

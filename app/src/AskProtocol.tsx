@@ -19,8 +19,6 @@ export interface ConsentNavigation {
 export const NOTICE =
   '本应用尊重并保护所有用户的个人隐私权，为了给您提供更准确，更有个性化的服务，本应用会按照稳私政策的规定使用和披露您的个人信息。';
 
-// On Android the policy page's web view is a platform view in the view tree already (React Native
-// has no texture mode), so this screen has no web-view mode to select.
 export class AskProtocolPageState extends PageState {
   constructor(private readonly _navigation: ConsentNavigation) {
     super();
@@ -66,9 +64,8 @@ export class AskProtocolPageState extends PageState {
 }
 
 /**
- * The two buttons are drawn in the shape of the toolkit's contained and text buttons, from plain
- * views: this screen is the first one of a first start, and the toolkit's button (surface, ripple,
- * colour maths) made up a good part of what a first start waits for in a browser.
+ * The two buttons are plain views in the shape of the toolkit's contained and text buttons: this is
+ * the first screen of a first start, which should not wait for the toolkit's button layers.
  */
 export function AskProtocol() {
   const navigation = useNavigation<ConsentNavigation>();

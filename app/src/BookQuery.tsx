@@ -1,12 +1,14 @@
+import type { RecordsResult } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import { type ReactElement, useCallback, useMemo } from 'react';
-import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, TextInput } from 'react-native-paper';
-import { type BookRecordMap, DemoData } from './base/DemoData';
-import { HttpHelper, isObject } from './base/HttpHelper';
+import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { DemoData, type ShownRecord } from './base/DemoData';
+import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
-import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
+import { StorageHelper } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
+import { BlueButton } from './components/BlueButton';
+import { DateField } from './components/DateField';
 import { DatePick } from './components/DatePick';
 import { BookItem, recordKeys } from './item/BookItem';
 
@@ -14,20 +16,23 @@ const PAGE = 10;
 /** Rows have one fixed height so the list can place any row without measuring (thousands of rows). */
 export const ROW_HEIGHT = 64;
 
+/** The records of a "/book/records" reply; rows read each member warily. */
+export type Records = Omit<RecordsResult, 'bookList'> & { bookList: ShownRecord[] };
+
 /** A usable "/book/records" result, or null: anything short of a full list and a total changes nothing. */
-function recordsOf(reply: unknown): { bookList: BookRecordMap[]; total: number } | null {
-  if (!isObject(reply) || !isObject(reply.result)) return null;
+export function decodeRecords(reply: Reply): Records | null {
+  if (reply === '' || !isObject(reply.result)) return null;
   const { bookList, total } = reply.result;
   if (!Array.isArray(bookList) || typeof total !== 'number' || !Number.isFinite(total)) return null;
   if (!bookList.every(isObject)) return null;
-  return { bookList, total };
+  return { bookList: bookList as ShownRecord[], total };
 }
 
 export class BookQueryPageState extends PageState {
   startText = '';
   endText = '';
   /** The last reply's records, or the shared sample records (never modified). */
-  recordList: readonly BookRecordMap[] = [];
+  recordList: readonly ShownRecord[] = [];
   more = false;
 
   override init(): void {
@@ -35,7 +40,7 @@ export class BookQueryPageState extends PageState {
   }
 
   async loadData(count: number): Promise<void> {
-    const createId = await StorageHelper.get(UNIQUE_CODE_KEY);
+    const createId = await StorageHelper.getUserCode();
     if (createId === '') return;
     const reply = await HttpHelper.post(Paths.records, {
       createId,
@@ -44,7 +49,7 @@ export class BookQueryPageState extends PageState {
       endDate: this.endText,
     });
     if (!this.mounted) return;
-    const result = recordsOf(reply);
+    const result = decodeRecords(reply);
     if (!result) return;
     this.more = result.bookList.length < result.total;
     this.recordList = result.bookList.length > 0 ? result.bookList : DemoData.todayData;
@@ -52,8 +57,8 @@ export class BookQueryPageState extends PageState {
   }
 
   /** Whatever the reply, reload as many records as the list holds by then. */
-  async delete(record: BookRecordMap): Promise<void> {
-    const createId = await StorageHelper.get(UNIQUE_CODE_KEY);
+  async delete(record: ShownRecord): Promise<void> {
+    const createId = await StorageHelper.getUserCode();
     await HttpHelper.post(Paths.doDel, { ids: [record.id ?? null], createId });
     await this.loadData(this.recordList.length);
   }
@@ -112,46 +117,7 @@ export class BookQueryPageState extends PageState {
 
 type ViewProps = { state: BookQueryPageState };
 
-interface DateFieldProps {
-  label: string;
-  value: string;
-  onPress: () => void;
-  onClear: () => void;
-  testID: string;
-}
-
-/** Read-only: a tap opens the picker; the cross only empties the field. */
-function DateField({ label, value, onPress, onClear, testID }: DateFieldProps) {
-  return (
-    <View style={styles.field}>
-      <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
-        <View pointerEvents="none">
-          <TextInput
-            mode="flat"
-            label={<Text style={styles.label}>{label}</Text>}
-            value={value}
-            editable={false}
-            showSoftInputOnFocus={false}
-            style={styles.input}
-            contentStyle={styles.inputContent}
-          />
-        </View>
-      </Pressable>
-      <View style={styles.clearRoom} pointerEvents="box-none">
-        <IconButton
-          testID={`${testID}.clear`}
-          accessibilityLabel={`清除${label}`}
-          icon="close"
-          size={18}
-          style={styles.clear}
-          onPress={onClear}
-        />
-      </View>
-    </View>
-  );
-}
-
-const layoutOf = (_: ArrayLike<BookRecordMap> | null | undefined, index: number) => ({
+const layoutOf = (_: ArrayLike<ShownRecord> | null | undefined, index: number) => ({
   length: ROW_HEIGHT,
   offset: ROW_HEIGHT * index,
   index,
@@ -174,16 +140,9 @@ function QueryForm({ state }: ViewProps) {
         onPress={() => void state.selEndDate()}
         onClear={() => state.clearEnd()}
       />
-      <Button
-        testID="query.submit"
-        mode="contained"
-        buttonColor={StyleConstant.blue.css}
-        textColor="#FFFFFF"
-        style={styles.submit}
-        onPress={() => void state.query()}
-      >
+      <BlueButton testID="query.submit" style={styles.submit} onPress={() => void state.query()}>
         查询
-      </Button>
+      </BlueButton>
     </>
   );
 }
@@ -198,8 +157,8 @@ function Tip() {
 
 function RecordList({ state }: ViewProps) {
   const keys = useMemo(() => recordKeys(state.recordList), [state.recordList]);
-  const keyOf = useCallback((_: BookRecordMap, index: number) => keys[index] ?? `#${index}`, [keys]);
-  const renderItem: ListRenderItem<BookRecordMap> = useCallback(
+  const keyOf = useCallback((_: ShownRecord, index: number) => keys[index] ?? `#${index}`, [keys]);
+  const renderItem: ListRenderItem<ShownRecord> = useCallback(
     ({ item }) => (
       <View style={styles.row}>
         <BookItem record={item} longPressAction={() => void state.delete(item)} />
@@ -221,17 +180,14 @@ function RecordList({ state }: ViewProps) {
         maxToRenderPerBatch={20}
         windowSize={11}
       />
-      <Button
+      <BlueButton
         testID="query.more"
-        mode="contained"
-        buttonColor={StyleConstant.blue.css}
-        textColor="#FFFFFF"
         disabled={!state.more}
         style={styles.more}
         onPress={() => void state.loadMore()}
       >
         {state.more ? '查询更多' : '无更多数据'}
-      </Button>
+      </BlueButton>
     </>
   );
 }
@@ -250,12 +206,6 @@ export function BookQuery() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, padding: 8 },
-  field: { position: 'relative', marginBottom: 4 },
-  label: { fontSize: 12 },
-  input: { backgroundColor: 'transparent' },
-  inputContent: { paddingRight: 44 },
-  clearRoom: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
-  clear: { margin: 0 },
   submit: { alignSelf: 'stretch', marginTop: 4 },
   tipRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: 8 },
   tip: {

@@ -1,25 +1,55 @@
+import type { ShareItem, ToReportResult } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, HelperText, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { DateTimeHelper } from './base/DateTimeHelper';
 import { DemoData } from './base/DemoData';
 import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
-import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
-import { StyleConstant } from './base/StyleConstant';
+import { StorageHelper } from './base/StorageHelper';
+import { BlueButton } from './components/BlueButton';
+import { DateField } from './components/DateField';
 import { DatePick } from './components/DatePick';
 import { PieChart } from './components/PieChart';
 import { log } from './platform/log';
 
 const replyText = (reply: Reply) => (reply === '' ? '' : JSON.stringify(reply));
 
-/** Map.set keeps a repeated name in its first place with the last amount, as the charts need. */
-function fill(map: Map<string, number>, list: readonly unknown[]): void {
+/** The shares of a list: entries without a text name are left out, an amount that is no number is 0. */
+function shares(list: readonly unknown[]): ShareItem[] {
+  const out: ShareItem[] = [];
   for (const entry of list) {
     if (!isObject(entry) || typeof entry.name !== 'string') continue;
-    map.set(entry.name, typeof entry.data === 'number' && Number.isFinite(entry.data) ? entry.data : 0);
+    out.push({
+      name: entry.name,
+      data: typeof entry.data === 'number' && Number.isFinite(entry.data) ? entry.data : 0,
+    });
   }
+  return out;
+}
+
+/** A "/book/toReport" reply's report, or null when a list is missing; a total that is no number is -1. */
+export function decodeReport(reply: Reply): ToReportResult | null {
+  if (reply === '' || !isObject(reply.result)) return null;
+  const { total, moneyTypeData, incomeCategoryData, payCategoryData } = reply.result;
+  if (
+    !Array.isArray(moneyTypeData) ||
+    !Array.isArray(incomeCategoryData) ||
+    !Array.isArray(payCategoryData)
+  ) {
+    return null;
+  }
+  return {
+    total: typeof total === 'number' ? total : -1,
+    moneyTypeData: shares(moneyTypeData),
+    incomeCategoryData: shares(incomeCategoryData),
+    payCategoryData: shares(payCategoryData),
+  };
+}
+
+/** Map.set keeps a repeated name in its first place with the last amount, as the charts need. */
+function fill(map: Map<string, number>, list: readonly ShareItem[]): void {
+  for (const { name, data } of list) map.set(name, data);
 }
 
 export type DateFieldKey = 'start' | 'end';
@@ -45,7 +75,7 @@ export class BookReportPageState extends PageState {
   }
 
   override init(): void {
-    void StorageHelper.get(UNIQUE_CODE_KEY).then((code) => {
+    void StorageHelper.getUserCode().then((code) => {
       if (!this.mounted) return;
       this.createId = code;
       return this.loadReport();
@@ -59,16 +89,10 @@ export class BookReportPageState extends PageState {
     const reply = await HttpHelper.post(Paths.toReport, body);
     log(`---->${replyText(reply)}`);
     if (!this.mounted) return;
-    if (reply === '' || !isObject(reply.result)) return;
-    const { total, moneyTypeData, incomeCategoryData, payCategoryData } = reply.result;
     // A result short of one of its lists would show half a report: keep the last one instead.
-    if (
-      !Array.isArray(moneyTypeData) ||
-      !Array.isArray(incomeCategoryData) ||
-      !Array.isArray(payCategoryData)
-    ) {
-      return;
-    }
+    const report = decodeReport(reply);
+    if (report === null) return;
+    const { total, moneyTypeData, incomeCategoryData, payCategoryData } = report;
     this.moneyTypeMap.clear();
     this.incomeCategoryMap.clear();
     this.payCategoryMap.clear();
@@ -123,41 +147,6 @@ export class BookReportPageState extends PageState {
   }
 }
 
-interface DateFieldProps {
-  label: string;
-  hint: string;
-  value: string;
-  error: string | null;
-  onPress: () => void;
-  testID: string;
-}
-
-function DateField({ label, hint, value, error, onPress, testID }: DateFieldProps) {
-  return (
-    <View>
-      <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
-        <View pointerEvents="none">
-          <TextInput
-            mode="flat"
-            label={label}
-            value={value}
-            editable={false}
-            showSoftInputOnFocus={false}
-            error={error !== null}
-            style={styles.input}
-          />
-          {value === '' && <Text style={[StyleConstant.hintStyle, styles.hint]}>{hint}</Text>}
-        </View>
-      </Pressable>
-      {error !== null && (
-        <HelperText testID={`${testID}.error`} type="error" visible>
-          {error}
-        </HelperText>
-      )}
-    </View>
-  );
-}
-
 export function BookReport() {
   const state = usePageState(() => new BookReportPageState());
   return (
@@ -179,15 +168,9 @@ export function BookReport() {
         onPress={() => void state.selEndDate()}
       />
       <View style={styles.gap} />
-      <Button
-        testID="report.submit"
-        mode="contained"
-        buttonColor={StyleConstant.blue.css}
-        textColor="#FFFFFF"
-        onPress={() => void state.query()}
-      >
+      <BlueButton testID="report.submit" onPress={() => void state.query()}>
         查询
-      </Button>
+      </BlueButton>
       {state.getMoneyTypePie()}
       {state.getPayPie()}
       {state.getIncomePie()}
@@ -198,7 +181,5 @@ export function BookReport() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 8 },
-  input: { backgroundColor: 'transparent' },
-  hint: { position: 'absolute', left: 16, bottom: 8 },
   gap: { height: 10 },
 });

@@ -6,10 +6,11 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { v1 } from 'uuid';
-import { HttpHelper, isObject } from './base/HttpHelper';
+import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
-import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
+import { StorageHelper } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
+import { BlueButton } from './components/BlueButton';
 import { FeedBackItem, type FeedbackRow } from './item/FeecbackItem';
 import { log } from './platform/log';
 import { showToast } from './platform/toast';
@@ -30,6 +31,15 @@ interface FeedbackForm {
 
 const noop = () => {};
 
+/**
+ * The rows of a "/feedback/toSelf" reply, the reply's own list, or null when there is none; each row
+ * copes with entries that are not what it expects.
+ */
+export function decodeFeedbackRows(reply: Reply): FeedbackRow[] | null {
+  if (reply === '' || !isObject(reply.result) || !Array.isArray(reply.result.rows)) return null;
+  return reply.result.rows as FeedbackRow[];
+}
+
 export class MyFeedbackPageState extends PageState {
   readonly form: FeedbackForm = { contentError: null, captchaError: null };
   content = '';
@@ -42,7 +52,7 @@ export class MyFeedbackPageState extends PageState {
   rows: FeedbackRow[] = [];
 
   override init(): void {
-    void StorageHelper.get(UNIQUE_CODE_KEY).then((code) => {
+    void StorageHelper.getUserCode().then((code) => {
       if (!this.mounted || code === '') return;
       this.createId = code;
       void this.loadFeedback();
@@ -110,11 +120,10 @@ export class MyFeedbackPageState extends PageState {
     const paramsMap = { createId: this.createId, appIndex: 1 };
     log(JSON.stringify(paramsMap));
     const reply = await HttpHelper.post(Paths.feedbackToSelf, { paramsMap });
-    if (!this.mounted || reply === '') return;
-    const result = reply.result;
-    if (!isObject(result) || !Array.isArray(result.rows)) return;
-    // The reply's own list; each row copes with entries that are not what it expects.
-    this.rows = result.rows as FeedbackRow[];
+    if (!this.mounted) return;
+    const rows = decodeFeedbackRows(reply);
+    if (rows === null) return;
+    this.rows = rows;
     this.redraw();
   }
 }
@@ -158,16 +167,9 @@ export function MyFeedback() {
           onChangeText={(t) => state.setCaptchaText(t)}
         />
         <View style={styles.gap} />
-        <Button
-          testID="feedback-submit"
-          mode="contained"
-          buttonColor={StyleConstant.blue.css}
-          textColor="#FFFFFF"
-          style={styles.submit}
-          onPress={() => void state.submit()}
-        >
+        <BlueButton testID="feedback-submit" style={styles.submit} onPress={() => void state.submit()}>
           提交反馈
-        </Button>
+        </BlueButton>
         <View testID="feedback-list">
           {state.rows.map((record, i) => (
             // Rows have no identity the page relies on; the list is replaced whole on every reply.

@@ -1,8 +1,11 @@
-import type { ShareItem } from '@jizhang/contract';
+import type { BookRecord, ShareItem } from '@jizhang/contract/src/api';
 import { DateTimeHelper } from './DateTimeHelper';
 
-/** A record as the pages hold it: a decoded JSON map (sample records have no id). */
-export type BookRecordMap = Record<string, unknown>;
+/**
+ * A record as the pages hold it: the reply's own object, of which a member may be missing (sample
+ * records have no id) and is read warily by the row.
+ */
+export type ShownRecord = Partial<BookRecord>;
 
 /** Sample data shown to a user who has no records yet. Built once, then shared read-only. */
 export class DemoData {
@@ -10,10 +13,10 @@ export class DemoData {
   static readonly pay = 400.0;
   static readonly inCome = 3000.0;
 
-  private static _todayData: readonly BookRecordMap[] | null = null;
+  private static _todayData: readonly ShownRecord[] | null = null;
   private static _moneyTypeData: readonly ShareItem[] | null = null;
 
-  static get todayData(): readonly BookRecordMap[] {
+  static get todayData(): readonly ShownRecord[] {
     if (!DemoData._todayData) {
       const record = (categoryType: string, amount: number, moneyType: number, remark: string) => ({
         recordDate: DateTimeHelper.getCurDate(),

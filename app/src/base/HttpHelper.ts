@@ -1,8 +1,13 @@
+import type { ApiBody, ApiPath } from '@jizhang/contract/src/api';
 import { serverBaseUrl } from '../config';
 import { log } from '../platform/log';
 import { StorageHelper } from './StorageHelper';
+import { StorageKeys } from './storageKeys';
 
-/** What a request yields: the decoded reply object, or "" when there is no usable reply. */
+/**
+ * What a request yields: the decoded reply object, unchecked (each page decodes what it needs into
+ * the contract's types), or "" when there is no usable reply.
+ */
 export type Reply = Record<string, unknown> | '';
 
 /** A plain JSON object: not null and not an array. */
@@ -12,12 +17,13 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 
 type FailureKind = 'connect' | 'receive' | 'status' | 'other';
 
-interface Options {
-  baseUrl: string;
+/** Everything one exchange needs, made for that exchange alone. */
+interface Exchange {
+  url: string;
   connectTimeout: number;
   receiveTimeout: number;
-  contentType: string;
   headers: Record<string, string>;
+  body: string;
 }
 
 class Failure extends Error {
@@ -30,48 +36,34 @@ class Failure extends Error {
   }
 }
 
-const HEADER_KEYS = ['token', 'Authorization'] as const;
+const CONTENT_TYPE = 'application/json; charset=utf-8';
+const HEADER_KEYS = [StorageKeys.token, StorageKeys.authorization] as const;
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 export class HttpHelper {
-  static _options: Options | null = null;
-
   /** Tests shorten these; they are not a user setting. */
   static _timeouts = { connect: 10_000, receive: 15_000 };
 
-  static post(path: string, body: Record<string, unknown>): Promise<Reply> {
-    return HttpHelper.request(path, body);
-  }
-
-  static getServerUrl(): string {
-    const base = HttpHelper._baseUrl();
-    log(`使用的url====>${base}`);
-    return base;
-  }
-
-  static async request(path: string, body: Record<string, unknown>): Promise<Reply> {
-    // Headers are rebuilt for every call from the store; nothing waits between here and sending,
-    // so overlapping calls never see each other's headers.
+  /** The body's type follows from the path; the reply is "" for every kind of failure. */
+  static async post<P extends ApiPath>(path: P, body: ApiBody<P>): Promise<Reply> {
     const view = await StorageHelper.store();
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
     for (const key of HEADER_KEYS) {
       const value = view.get(key);
       if (value !== undefined && value !== null) headers[key] = asText(value);
     }
-    HttpHelper._options ??= {
-      baseUrl: HttpHelper._baseUrl(),
+    const exchange: Exchange = {
+      url: HttpHelper._baseUrl() + path,
       connectTimeout: HttpHelper._timeouts.connect,
       receiveTimeout: HttpHelper._timeouts.receive,
-      contentType: 'application/json; charset=utf-8',
-      headers: {},
+      headers,
+      body: JSON.stringify(body),
     };
-    const options = HttpHelper._options;
-    options.headers = headers;
     try {
-      const reply = await HttpHelper._exchange(options, path, body);
+      const reply = await HttpHelper._exchange(exchange);
       log(`response is:${JSON.stringify(reply)}`);
       return reply === null ? '' : reply;
     } catch (e) {
@@ -83,34 +75,37 @@ export class HttpHelper {
     }
   }
 
+  static getServerUrl(): string {
+    const base = HttpHelper._baseUrl();
+    log(`使用的url====>${base}`);
+    return base;
+  }
+
+  /** The one source of the base URL, for requests and the captcha alike; tests point it elsewhere. */
   static _baseUrl(): string {
     return serverBaseUrl();
   }
 
-  private static async _exchange(
-    options: Options,
-    path: string,
-    body: Record<string, unknown>,
-  ): Promise<Record<string, unknown> | null> {
+  private static async _exchange(exchange: Exchange): Promise<Record<string, unknown> | null> {
     const controller = new AbortController();
     let timedOut: FailureKind | null = null;
     // fetch can't tell when the connection opens: no reply head in time counts as the connect time-out.
     const connectTimer = setTimeout(() => {
       timedOut = 'connect';
       controller.abort();
-    }, options.connectTimeout);
+    }, exchange.connectTimeout);
     const receiveTimer = setTimeout(() => {
       timedOut ??= 'receive';
       controller.abort();
-    }, options.receiveTimeout);
+    }, exchange.receiveTimeout);
     try {
       let status = 0;
       let text: string;
       try {
-        const res = await globalThis.fetch(options.baseUrl + path, {
+        const res = await globalThis.fetch(exchange.url, {
           method: 'POST',
-          headers: { 'Content-Type': options.contentType, ...options.headers },
-          body: JSON.stringify(body),
+          headers: exchange.headers,
+          body: exchange.body,
           signal: controller.signal,
         });
         clearTimeout(connectTimer);

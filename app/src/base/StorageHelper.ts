@@ -1,10 +1,11 @@
 import { kvStore } from '../platform/kvStore';
 import { log } from '../platform/log';
+import { StorageKeys } from './storageKeys';
 
-export const PRIVACY_KEY = 'privacyKey';
-export const UNIQUE_CODE_KEY = 'uniqueCode';
-export const PAY_CATEGORY_KEY = 'payCategoryKey';
-export const INCOME_CATEGORY_KEY = 'inComeCategoryKey';
+export const PRIVACY_KEY = StorageKeys.privacy;
+export const UNIQUE_CODE_KEY = StorageKeys.uniqueCode;
+export const PAY_CATEGORY_KEY = StorageKeys.payCategory;
+export const INCOME_CATEGORY_KEY = StorageKeys.incomeCategory;
 
 /**
  * The device's key-value store, read once per process into memory. Every operation awaits the same
@@ -25,6 +26,11 @@ export class StorageHelper {
   static async get(key: string): Promise<string> {
     const value = (await StorageHelper.store()).get(key);
     return typeof value === 'string' ? value : '';
+  }
+
+  /** The user code sent as `createId`; "" when this installation has none. */
+  static getUserCode(): Promise<string> {
+    return StorageHelper.get(UNIQUE_CODE_KEY);
   }
 
   static async save(key: string, value: string): Promise<void> {

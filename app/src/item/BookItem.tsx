@@ -1,11 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ShownRecord } from '../base/DemoData';
 import { amountText } from '../base/NumberText';
 import { StyleConstant } from '../base/StyleConstant';
 
-type BookRecordMap = Record<string, unknown>;
-
 export interface BookItemProps {
-  record: BookRecordMap;
+  record: ShownRecord;
   longPressAction: () => void;
 }
 
@@ -13,12 +12,12 @@ export interface BookItemProps {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The badge is red only for a numeric 0 (a text "0" is not an expense). */
-function isExpense(record: BookRecordMap): boolean {
+function isExpense(record: ShownRecord): boolean {
   return typeof record.moneyType === 'number' && record.moneyType === 0;
 }
 
 /** Builds the row view for one record. */
-export function _mineItem(record: BookRecordMap) {
+export function _mineItem(record: ShownRecord) {
   const expense = isExpense(record);
   return (
     <View style={styles.row}>
@@ -82,7 +81,7 @@ const styles = StyleSheet.create({
  * React keys for a list of records: the id where it is unique, so that a row keeps its view when rows
  * are added before it; a repeated id gets its occurrence, and a record without a usable id its place.
  */
-export function recordKeys(list: readonly Record<string, unknown>[]): string[] {
+export function recordKeys(list: readonly { id?: unknown }[]): string[] {
   const seen = new Map<string, number>();
   return list.map((record, i) => {
     const id = record.id;

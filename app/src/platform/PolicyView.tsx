@@ -9,8 +9,7 @@ export interface PolicyViewProps {
 /**
  * The policy page in the platform's web view: scripts off, pinch zoom on, media only after a tap
  * and never inline, no swipe history, no cookies set beforehand, the platform's own user agent.
- * Links are followed inside the view. On Android the view is a real platform view in the view tree
- * (WebView's default layer type), so there is no texture mode to choose.
+ * Links are followed inside the view.
  */
 export function PolicyView({ uri }: PolicyViewProps) {
   // The first address is loaded when the view is made; later draws don't reload it.

@@ -1,24 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
+import {
+  ALL_STORAGE_KEYS,
+  decodeStored,
+  encodeStored,
+  SECURE_STORAGE_KEYS,
+  type StorageKey,
+} from '../base/storageKeys';
 
 // Keys that are credentials live in the Keychain/Keystore, the rest in AsyncStorage.
-const SECURE_KEYS = ['uniqueCode'];
-const KNOWN_KEYS = [
-  'privacyKey',
-  'uniqueCode',
-  'payCategoryKey',
-  'inComeCategoryKey',
-  'token',
-  'Authorization',
-];
-
-function decode(raw: string): unknown {
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return raw;
-  }
-}
+const isSecure = (key: string) => SECURE_STORAGE_KEYS.includes(key as StorageKey);
 
 async function secureAvailable(): Promise<boolean> {
   try {
@@ -34,17 +25,17 @@ export const kvStore = {
     const view = new Map<string, unknown>();
     try {
       // Also the secure keys: where no secure store exists, they were written here.
-      for (const [key, raw] of await AsyncStorage.multiGet(KNOWN_KEYS)) {
-        if (raw != null) view.set(key, decode(raw));
+      for (const [key, raw] of await AsyncStorage.multiGet(ALL_STORAGE_KEYS)) {
+        if (raw != null) view.set(key, decodeStored(raw));
       }
     } catch {
       // Nothing readable: start as a fresh installation.
     }
     if (await secureAvailable()) {
-      for (const key of SECURE_KEYS) {
+      for (const key of SECURE_STORAGE_KEYS) {
         try {
           const raw = await SecureStore.getItemAsync(key);
-          if (raw != null) view.set(key, decode(raw));
+          if (raw != null) view.set(key, decodeStored(raw));
         } catch {
           // Unreadable: as if absent.
         }
@@ -53,8 +44,8 @@ export const kvStore = {
     return view;
   },
   async write(key: string, value: unknown): Promise<void> {
-    const raw = JSON.stringify(value);
-    if (SECURE_KEYS.includes(key) && (await secureAvailable())) {
+    const raw = encodeStored(value);
+    if (isSecure(key) && (await secureAvailable())) {
       await SecureStore.setItemAsync(key, raw);
     } else {
       await AsyncStorage.setItem(key, raw);

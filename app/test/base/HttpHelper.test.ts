@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { HttpHelper } from '../../src/base/HttpHelper';
+import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
 import { StorageHelper } from '../../src/base/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 
@@ -48,6 +48,9 @@ const handlers: Record<string, Handler> = {
   },
 };
 
+// The paths here play servers outside the API, so the test calls post without the typed map.
+const post = HttpHelper.post as (path: string, body: Record<string, unknown>) => Promise<Reply>;
+
 let server: Server;
 let base: string;
 let lines: string[];
@@ -68,7 +71,6 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/sys`;
   HttpHelper._baseUrl = () => base;
-  HttpHelper._options = null;
   HttpHelper._timeouts = { connect: 300, receive: 800 };
 });
 
@@ -104,7 +106,7 @@ describe('replies that are no usable object', () => {
     ['/silent', [...failed('/silent'), '连接超时']],
     ['/stall', failed('/stall')],
   ])('%s yields "" and logs the failure', async (path, expected) => {
-    await expect(HttpHelper.post(path, { createId: 'u1' })).resolves.toBe('');
+    await expect(post(path, { createId: 'u1' })).resolves.toBe('');
     expect(lines).toEqual(expected);
   });
 
@@ -114,12 +116,10 @@ describe('replies that are no usable object', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     HttpHelper._baseUrl = () => `http://127.0.0.1:${port}/api/sys`;
-    HttpHelper._options = null;
     try {
-      await expect(HttpHelper.post('/book/toDay', {})).resolves.toBe('');
+      await expect(post('/book/toDay', {})).resolves.toBe('');
     } finally {
       HttpHelper._baseUrl = () => base;
-      HttpHelper._options = null;
     }
     expect(lines).toEqual([expect.stringMatching(/^请求取消! /), '/book/toDayresponse:null']);
   });
@@ -131,13 +131,13 @@ describe('replies that are objects', () => {
     ['/objectAsText', { code: 0 }],
     ['/badUtf8', { remark: 'a\uFFFDb' }],
   ])('%s yields the decoded object and logs it', async (path, expected) => {
-    await expect(HttpHelper.post(path, {})).resolves.toEqual(expected);
+    await expect(post(path, {})).resolves.toEqual(expected);
     expect(lines).toEqual([`response is:${JSON.stringify(expected)}`]);
   });
 
   test('the body is the JSON text of the map, posted to the base URL joined with the path', async () => {
     const body = { createId: 'u1', amount: '12.5', remark: '大米 20斤', nested: { a: [1, null] } };
-    const reply = await HttpHelper.post('/echo', body);
+    const reply = await post('/echo', body);
     expect(reply).not.toBe('');
     expect(seen).toHaveLength(1);
     expect(seen[0]?.body).toBe(JSON.stringify(body));
@@ -155,15 +155,15 @@ describe('headers from the store', () => {
     await StorageHelper._resetForTests();
     await AsyncStorage.clear();
     await AsyncStorage.setItem('Authorization', JSON.stringify('Bearer abc'));
-    await HttpHelper.post('/echo', {});
+    await post('/echo', {});
 
     const view = await StorageHelper.store();
     view.set('token', 42);
-    await HttpHelper.post('/echo', {});
+    await post('/echo', {});
 
     view.delete('token');
     view.delete('Authorization');
-    await HttpHelper.post('/echo', {});
+    await post('/echo', {});
 
     expect(appHeaders()).toEqual([
       { token: undefined, authorization: 'Bearer abc' },
@@ -176,12 +176,12 @@ describe('headers from the store', () => {
     const view = await StorageHelper.store();
     view.set('token', 'first');
     view.delete('Authorization');
-    const first = HttpHelper.post('/echo', { n: 1 });
+    const first = post('/echo', { n: 1 });
     // Let the first call read the store before the headers change.
     await new Promise((resolve) => setImmediate(resolve));
     view.set('token', 'second');
     view.set('Authorization', 'Bearer second');
-    const second = HttpHelper.post('/echo', { n: 2 });
+    const second = post('/echo', { n: 2 });
     await Promise.all([first, second]);
 
     const byBody = Object.fromEntries(seen.map((s) => [s.body, s.headers]));
@@ -198,6 +198,6 @@ test('getServerUrl logs and returns the base that requests go to, at every call'
   expect(HttpHelper.getServerUrl()).toBe(url);
   expect(lines).toEqual([`使用的url====>${url}`, `使用的url====>${url}`]);
 
-  await HttpHelper.post('/echo', {});
+  await post('/echo', {});
   expect(`http://${seen[0]?.headers.host}${seen[0]?.url}`).toBe(`${url}/echo`);
 });

@@ -1,8 +1,8 @@
-import { validateAmount, validateCategory } from '../../src/Book';
 import { DateTimeHelper } from '../../src/base/DateTimeHelper';
 import { DemoData } from '../../src/base/DemoData';
 import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../../src/base/StorageHelper';
+import { BookPageState } from '../../src/book/BookPageState';
 import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
@@ -189,13 +189,25 @@ describe('applying a /book/toDay reply', () => {
 });
 
 describe('validators', () => {
+  /** The form's messages after "提交" with only this field filled in as given. */
+  const errorsFor = (fields: { amount?: string; category?: string }) => {
+    const page = new BookPageState();
+    page.amountInput = fields.amount ?? '1';
+    page.categoryInput = fields.category ?? '餐饮';
+    page.validate();
+    return page.bookForm.errors;
+  };
+
+  // The server's amount rule: more than 0, at most two decimals, the whole text.
   test.each([
     ['12', true],
     ['12.5', true],
     ['12.50', true],
     ['1.', true],
     ['007', true],
-    ['0', true],
+    ['0', false],
+    ['0.00', false],
+    ['0.01', true],
     ['.5', false],
     ['-3', false],
     [' 12', false],
@@ -208,7 +220,7 @@ describe('validators', () => {
     ['1.2.3', false],
     ['12\n', false],
   ])('amount %j accepted: %s', (text, ok) => {
-    expect(validateAmount(text)).toBe(ok ? null : '请输入正确金额');
+    expect(errorsFor({ amount: text }).amount).toBe(ok ? null : '请输入正确金额');
   });
 
   test.each([
@@ -217,12 +229,14 @@ describe('validators', () => {
     ['九个字九个字九个字', '类别不能超过8个字'],
     ['abcdefgh', null],
     ['abcd efgh', '类别不能超过8个字'],
-    // One emoji is two UTF-16 units: four of them are 8.
-    ['😀😀😀😀', null],
-    ['😀😀😀😀a', '类别不能超过8个字'],
-    [' ', null],
+    // Counted in characters as the server counts them, so an emoji is one.
+    ['😀😀😀😀😀😀😀😀', null],
+    ['😀😀😀😀😀😀😀😀a', '类别不能超过8个字'],
+    // Trimmed before it is counted.
+    [' ', '请输入类别'],
+    [' 八个字八个字八个 ', null],
   ])('category %j gives %j', (text, message) => {
-    expect(validateCategory(text)).toBe(message);
+    expect(errorsFor({ category: text }).category).toBe(message);
   });
 
   test('every validator runs; rejected fields show their messages and nothing is sent', async () => {

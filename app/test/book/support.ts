@@ -1,5 +1,5 @@
-import { BookPageState } from '../../src/Book';
 import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
+import { BookPageState } from '../../src/book/BookPageState';
 import type { Call } from '../setup/helpers';
 
 /** A page state as the view makes it, with its redraws counted. */

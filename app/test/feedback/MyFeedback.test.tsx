@@ -1,4 +1,6 @@
 // The feedback screen as rendered: what the state decides must reach the fields, image and list.
+
+import type { ApiPath } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -77,7 +79,9 @@ describe('MyFeedback', () => {
     jest
       .spyOn(HttpHelper, 'post')
       .mockImplementation((path, body) =>
-        path === Paths.feedbackToSelf ? Promise.resolve({ code: 0, result: { rows } }) : post(path, body),
+        path === Paths.feedbackToSelf
+          ? Promise.resolve({ code: 0, result: { rows } })
+          : post<ApiPath>(path, body),
       );
     await show();
     await waitFor(() => expect(screen.getAllByTestId('feedback-row')).toHaveLength(3));

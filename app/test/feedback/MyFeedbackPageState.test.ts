@@ -1,6 +1,6 @@
 // The feedback page's rules, driven through its state against the real test server.
 import { CAPTCHA_PATH, Paths } from '@jizhang/contract/src/paths';
-import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
+import { HttpHelper } from '../../src/base/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
 import { MyFeedbackPageState } from '../../src/MyFeedback';
 import { setLogSink } from '../../src/platform/log';
@@ -11,7 +11,7 @@ const ANSWER = process.env.TEST_CAPTCHA_TEXT ?? '';
 const V1_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const BASE = `${process.env.TEST_SERVER_URL}/api/sys`;
 
-let post: jest.SpyInstance<Promise<Reply>, [string, Record<string, unknown>]>;
+let post: jest.SpiedFunction<typeof HttpHelper.post>;
 let toasts: string[];
 let logLines: string[];
 let stopToasts: () => void;

@@ -50,14 +50,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((r) => server.close(r));
   HttpHelper._baseUrl = realBaseUrl;
-  HttpHelper._options = null;
   setLogSink();
 });
 
-// The base settings are built on the first request of a process; a new base needs new settings.
+// Requests of this file go to its own server.
 function useBase(base: string) {
   HttpHelper._baseUrl = () => base;
-  HttpHelper._options = null;
 }
 
 let lines: string[];

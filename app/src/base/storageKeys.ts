@@ -1,0 +1,28 @@
+/** Every key the app keeps on the device, and how its values are written there. */
+export const StorageKeys = {
+  privacy: 'privacyKey',
+  uniqueCode: 'uniqueCode',
+  payCategory: 'payCategoryKey',
+  incomeCategory: 'inComeCategoryKey',
+  // Never written by the app; sent as request headers of the same names when present.
+  token: 'token',
+  authorization: 'Authorization',
+} as const;
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+export const ALL_STORAGE_KEYS: readonly StorageKey[] = Object.values(StorageKeys);
+
+/** Credentials: kept in the Keychain/Keystore on phones. */
+export const SECURE_STORAGE_KEYS: readonly StorageKey[] = [StorageKeys.uniqueCode];
+
+export const encodeStored = (value: unknown): string => JSON.stringify(value);
+
+/** Values are stored as JSON; a raw text written by something else reads as that text. */
+export function decodeStored(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}

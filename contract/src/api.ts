@@ -1,0 +1,47 @@
+// What each path takes and gives, as types only: `import type` leaves no TypeBox code in the app.
+import type { Paths } from './paths.js';
+import type {
+  AppendExcludeBody,
+  DoDelBody,
+  DoDelResult,
+  DoInsertBody,
+  DoInsertResult,
+  FeedbackInsertBody,
+  FeedbackToSelfBody,
+  FeedbackToSelfResult,
+  RecordsBody,
+  RecordsResult,
+  ToDayBody,
+  ToDayResult,
+  ToReportBody,
+  ToReportResult,
+  UserCodeBody,
+  UserCodeResult,
+} from './schemas.js';
+
+// Every body, result and record type, for code that names them without loading the schemas.
+export type * from './schemas.js';
+
+type P = typeof Paths;
+
+/** Request body and reply `result` of every path; the two writes without a result have `undefined`. */
+export interface Api {
+  '/mobile/userCode': { body: UserCodeBody; result: UserCodeResult };
+  '/book/toDay': { body: ToDayBody; result: ToDayResult };
+  '/book/doInsert': { body: DoInsertBody; result: DoInsertResult };
+  '/book/doDel': { body: DoDelBody; result: DoDelResult };
+  '/book/appendExclude': { body: AppendExcludeBody; result: undefined };
+  '/book/records': { body: RecordsBody; result: RecordsResult };
+  '/book/toReport': { body: ToReportBody; result: ToReportResult };
+  '/feedback/insert': { body: FeedbackInsertBody; result: undefined };
+  '/feedback/toSelf': { body: FeedbackToSelfBody; result: FeedbackToSelfResult };
+}
+
+export type ApiPath = P[keyof P];
+
+// Fails to compile when a path of `Paths` has no entry above, or an entry names no path.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type ApiCoversPaths = Holds<Same<keyof Api, ApiPath>>;
+export type ApiBody<K extends ApiPath> = Api[K]['body'];
+export type ApiResult<K extends ApiPath> = Api[K]['result'];
