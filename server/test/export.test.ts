@@ -262,6 +262,20 @@ for (const engine of engines) {
       assert.equal(notJson.json().code, 400);
     });
 
+    it('answers the 500 envelope when the database fails before anything is sent', async () => {
+      const user = await register(app);
+      await insert(app, user, {});
+      const readArrays = app.store.readArrays;
+      app.store.readArrays = () => Promise.reject(new Error('database gone'));
+      try {
+        const r = await post(app, '/book/export', { createId: user, startDate: '', endDate: '' });
+        assert.equal(r.status, 500);
+        assert.equal(r.body.code, 500);
+      } finally {
+        app.store.readArrays = readArrays;
+      }
+    });
+
     describe('a large ledger', () => {
       const ROWS = 20_000;
       let user: string;
@@ -314,12 +328,12 @@ for (const engine of engines) {
           return readArrays(...args);
         };
         try {
-          const stream = csvExporter(app.store)(user, '', '');
+          const stream = await csvExporter(app.store)(user, '', '');
           await once(stream, 'readable');
           assert.ok(stream.read() instanceof Buffer);
           await new Promise((r) => setTimeout(r, 100));
           const taken = reads;
-          assert.ok(taken >= 1 && taken <= 2, `read ${taken} chunks ahead of the reader`);
+          assert.ok(taken >= 1 && taken <= 3, `read ${taken} chunks ahead of the reader`);
           stream.destroy();
           await once(stream, 'close');
           await new Promise((r) => setTimeout(r, 100));

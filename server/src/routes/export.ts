@@ -77,11 +77,14 @@ export function centsText(cents: number | bigint | string): string {
 const INCOME = csvCell('收入');
 const EXPENSE = csvCell('支出');
 
-/** A row of EXPORT_COLUMNS_SQL as one CSV line. */
+/**
+ * A row of EXPORT_COLUMNS_SQL as one CSV line. The date and the time are the server's own fixed-form
+ * texts, so only the typed texts go through csvCell.
+ */
 function csvLine(r: unknown[]): string {
-  return `${csvCell(r[0] as string)},${r[1] === 1 ? INCOME : EXPENSE},${csvCell(r[2] as string)},"${centsText(
+  return `"${r[0] as string}",${r[1] === 1 ? INCOME : EXPENSE},${csvCell(r[2] as string)},"${centsText(
     r[3] as number,
-  )}",${csvCell(r[4] as string)},${csvCell((r[5] as string).slice(0, 19))}${CRLF}`;
+  )}",${csvCell(r[4] as string)},"${(r[5] as string).slice(0, 19)}"${CRLF}`;
 }
 
 /** The download name: "记账-yyyyMMdd.csv" with today's date, in RFC 5987 form for the header. */
@@ -90,36 +93,37 @@ export function exportFileName(now: Date): string {
 }
 
 /**
- * Makes the CSV file of a user's records between two dates ("" leaving an end open) as a stream that
- * reads a chunk only when the one before was taken, and nothing more once it is destroyed (as Fastify
- * does when the client goes away).
+ * Makes the CSV file of a user's records between two dates ("" leaving an end open): the first chunk
+ * is read before anything is sent, so a failing database still gets its error reply; the rest is a
+ * stream that reads a chunk only when the one before was taken, and nothing more once destroyed (as
+ * Fastify does when the client goes away).
  */
 export function csvExporter(
   store: Store,
-): (createId: string, startDate: string, endDate: string) => Readable {
+): (createId: string, startDate: string, endDate: string) => Promise<Readable> {
   const { db } = store;
   const first = fixedReadArrays(store, (id: string, s: string, e: string) => exportedRecords(db, id, s, e));
   const next = fixedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
     exportedRecords(db, id, s, [d, t, i]),
   );
-  async function* csv(createId: string, startDate: string, endDate: string): AsyncGenerator<string> {
-    yield BOM + HEADER;
-    let rows = await first(createId, startDate, endDate);
+  async function* csv(createId: string, startDate: string, firstRows: unknown[][]): AsyncGenerator<string> {
+    let rows = firstRows;
+    let text = BOM + HEADER;
     for (;;) {
-      let text = '';
       for (const r of rows) text += csvLine(r);
-      if (text !== '') yield text;
+      yield text;
       if (rows.length < CHUNK_ROWS) return;
       const last = rows[rows.length - 1] as unknown[];
       rows = await next(createId, startDate, last[0] as string, last[5] as string, last[6] as string);
+      text = '';
     }
   }
-  // Not in object mode: the buffer limit counts bytes, so about one chunk waits ahead of the client.
-  return (createId, startDate, endDate) =>
-    Readable.from(csv(createId, startDate || OPEN_START, endDate || OPEN_END), {
-      objectMode: false,
-      highWaterMark: 64 * 1024,
-    });
+  return async (createId, startDate, endDate) => {
+    const from = startDate || OPEN_START;
+    const rows = await first(createId, from, endDate || OPEN_END);
+    // Not in object mode: the buffer limit counts bytes, so about one chunk waits ahead of the client.
+    return Readable.from(csv(createId, from, rows), { objectMode: false, highWaterMark: 64 * 1024 });
+  };
 }
 
 export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
@@ -134,6 +138,6 @@ export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
       .type('text/csv; charset=utf-8')
       .header('content-disposition', exportFileName(new Date()))
       .header('cache-control', 'no-store')
-      .send(ledgerCsv(createId, startDate, endDate));
+      .send(await ledgerCsv(createId, startDate, endDate));
   });
 };
