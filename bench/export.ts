@@ -11,6 +11,9 @@ import { analyze } from '../server/src/db/migrations.js';
 import { seedBookUser } from './book-seed.js';
 
 const RECORDS = 200_000;
+// A smaller export beside the whole one: the server's peak memory should not grow with the size.
+const YEAR_END = '2020-12-31';
+let yearRecords = 0;
 const runs = Number(process.argv[2] ?? 7);
 const databaseUrl = process.env.DATABASE_URL;
 if (!databaseUrl) throw new Error('set DATABASE_URL (sqlite:<file> or postgres://…)');
@@ -28,6 +31,13 @@ const createId = await seedBookUser(databaseUrl, { records: RECORDS, today: 20 }
     .execute();
   // as a database that has been in use would have them (PostgreSQL plans a bitmap scan and a sort without)
   await analyze(store.db, store.engine);
+  const counted = await store.db
+    .selectFrom('records')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('create_id', '=', createId)
+    .where('record_date', '<=', YEAR_END)
+    .executeTakeFirstOrThrow();
+  yearRecords = Number(counted.n);
   await store.close();
 }
 console.error(`seeded ${RECORDS} records in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
@@ -53,7 +63,7 @@ const rssMiB = () => {
   return Number(m?.[1] ?? 0) / 1024;
 };
 
-async function exportOnce() {
+async function exportOnce(endDate: string, records: number) {
   let peak = rssMiB();
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssMiB());
@@ -62,7 +72,7 @@ async function exportOnce() {
   const res = await fetch(`${origin}/api/sys/book/export`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ createId, startDate: '', endDate: '' }),
+    body: JSON.stringify({ createId, startDate: '', endDate }),
   });
   if (res.headers.get('content-type') !== 'text/csv; charset=utf-8' || !res.body) {
     throw new Error(`not a CSV reply: ${res.status} ${await res.text()}`);
@@ -77,32 +87,41 @@ async function exportOnce() {
   clearInterval(sampler);
   peak = Math.max(peak, rssMiB());
   // every remark is one line, so the file has a line per record plus the header
-  if (lines !== RECORDS + 1) throw new Error(`${lines} lines, expected ${RECORDS + 1}`);
+  if (lines !== records + 1) throw new Error(`${lines} lines, expected ${records + 1}`);
   return { ms, bytes, peak };
 }
 
-const results: { ms: number; bytes: number; peak: number }[] = [];
+const cases = [
+  { name: `all ${RECORDS} records`, endDate: '', records: RECORDS },
+  { name: `up to ${YEAR_END} (${yearRecords} records)`, endDate: YEAR_END, records: yearRecords },
+];
+const rows: string[] = [];
 let idle = 0;
 try {
-  await exportOnce();
+  await exportOnce('', RECORDS);
   // idle after the warm-up, once the collector had a moment
   await new Promise((r) => setTimeout(r, 1000));
   idle = rssMiB();
-  for (let i = 0; i < runs; i++) {
-    results.push(await exportOnce());
-    console.error(`run ${i + 1}: ${results.at(-1)?.ms.toFixed(0)} ms`);
+  for (const c of cases) {
+    const results: { ms: number; bytes: number; peak: number }[] = [];
+    for (let i = 0; i < runs; i++) {
+      results.push(await exportOnce(c.endDate, c.records));
+      console.error(`${c.name}, run ${i + 1}: ${results.at(-1)?.ms.toFixed(0)} ms`);
+    }
+    const ms = results.map((r) => r.ms).sort((a, b) => a - b);
+    const median = ms[Math.floor(ms.length / 2)] ?? 0;
+    const mib = (results[0]?.bytes ?? 0) / 2 ** 20;
+    rows.push(
+      `| ${c.name} | ${mib.toFixed(1)} | ${ms[0]?.toFixed(0)} | ${median.toFixed(0)} | ${ms.at(-1)?.toFixed(0)} | ${Math.max(...results.map((r) => r.peak)).toFixed(0)} |`,
+    );
   }
 } finally {
   child.kill('SIGTERM');
 }
 
-const ms = results.map((r) => r.ms).sort((a, b) => a - b);
-const peaks = results.map((r) => r.peak);
-const median = ms[Math.floor(ms.length / 2)] ?? 0;
-const mib = (results[0]?.bytes ?? 0) / 2 ** 20;
-console.log(`\n${RECORDS} records, ${mib.toFixed(1)} MiB of CSV, ${runs} runs, database ${databaseUrl}\n`);
-console.log('| min ms | median ms | max ms | MiB/s (median) | idle RSS MiB | peak RSS MiB (max of runs) |');
-console.log('|---|---|---|---|---|---|');
 console.log(
-  `| ${ms[0]?.toFixed(0)} | ${median.toFixed(0)} | ${ms.at(-1)?.toFixed(0)} | ${(mib / (median / 1000)).toFixed(0)} | ${idle.toFixed(0)} | ${Math.max(...peaks).toFixed(0)} |`,
+  `\n${runs} runs each, database ${databaseUrl}, server idle RSS ${idle.toFixed(0)} MiB after a warm-up export\n`,
 );
+console.log('| export | CSV MiB | min ms | median ms | max ms | peak RSS MiB (max of runs) |');
+console.log('|---|---|---|---|---|---|');
+for (const row of rows) console.log(row);
