@@ -11,6 +11,8 @@ export const Paths = {
   toReport: '/book/toReport',
   feedbackInsert: '/feedback/insert',
   feedbackToSelf: '/feedback/toSelf',
+  checkCode: '/mobile/checkCode',
+  export: '/book/export',
 } as const;
 
 export const CAPTCHA_PATH = '/imagecode/toVerifyImg';
@@ -53,3 +55,6 @@ export const Limits = {
 } as const;
 
 export const AMOUNT_PATTERN = /^\d+(\.\d{0,2})?$/;
+
+/** The header row of "/book/export" files; each later row holds one record in these columns. */
+export const EXPORT_COLUMNS = ['日期', '收支', '类别', '金额', '备注', '记录时间'] as const;

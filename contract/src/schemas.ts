@@ -159,3 +159,14 @@ export const CaptchaQuery = Type.Object({
   height: Type.String({ pattern: '^[0-9]{1,4}$' }),
 });
 export type CaptchaQuery = Static<typeof CaptchaQuery>;
+
+// ---- /mobile/checkCode: code 0 when createId is a registered user's code, Codes.unknownUser otherwise
+export const CheckCodeBody = Type.Object({ createId: UserCode });
+export type CheckCodeBody = Static<typeof CheckCodeBody>;
+export const CheckCodeResult = Type.Object({});
+export type CheckCodeResult = Static<typeof CheckCodeResult>;
+
+// ---- /book/export: the ledger between two dates ("" leaves that end open) as a CSV file
+// (text/csv, UTF-8 with a byte-order mark, EXPORT_COLUMNS first); refusals come as a JSON envelope.
+export const ExportBody = Type.Object({ createId: UserCode, startDate: DateText, endDate: DateText });
+export type ExportBody = Static<typeof ExportBody>;

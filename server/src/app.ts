@@ -6,6 +6,7 @@ import helmet from 'helmet';
 import { openStore, type Store } from './db/index.js';
 import { reject } from './reply.js';
 import { bookRoutes } from './routes/book.js';
+import { exportRoutes } from './routes/export.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
@@ -149,6 +150,7 @@ export async function buildServer(
       await api.register(userRoutes, options);
       await api.register(bookRoutes, options);
       await api.register(feedbackRoutes, options);
+      await api.register(exportRoutes, options);
     },
     { prefix: API_BASE },
   );
