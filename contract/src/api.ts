@@ -2,10 +2,13 @@
 import type { Paths } from './paths.js';
 import type {
   AppendExcludeBody,
+  CheckCodeBody,
+  CheckCodeResult,
   DoDelBody,
   DoDelResult,
   DoInsertBody,
   DoInsertResult,
+  ExportBody,
   FeedbackInsertBody,
   FeedbackToSelfBody,
   FeedbackToSelfResult,
@@ -35,6 +38,9 @@ export interface Api {
   '/book/toReport': { body: ToReportBody; result: ToReportResult };
   '/feedback/insert': { body: FeedbackInsertBody; result: undefined };
   '/feedback/toSelf': { body: FeedbackToSelfBody; result: FeedbackToSelfResult };
+  '/mobile/checkCode': { body: CheckCodeBody; result: CheckCodeResult };
+  /** Answers CSV, not an envelope, when the code is known. */
+  '/book/export': { body: ExportBody; result: undefined };
 }
 
 export type ApiPath = P[keyof P];
