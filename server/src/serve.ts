@@ -1,13 +1,13 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { openStore } from './db/index.js';
-import type { Settings } from './settings.js';
+import { SettingError, type Settings } from './settings.js';
 
 const hostForUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 /**
  * Runs the server built by `build` on settings.port until SIGTERM or SIGINT, then finishes the requests
- * in flight and closes the database. With settings.workers above 1 this process only starts that many
+ * in flight and closes the database (see drainOnClose in app.ts). With settings.workers above 1 this process only starts that many
  * worker processes, which share the port (node:cluster hands connections to them in turn) and each
  * have their own database connection; `announce` is called once, when all of them listen.
  */
@@ -44,7 +44,9 @@ export async function serve(
 
 async function supervise(settings: Settings, announce: (origin: string) => void): Promise<void> {
   if (settings.databaseUrl === 'sqlite::memory:') {
-    throw new Error('WORKERS above 1 needs a database file or PostgreSQL, not "sqlite::memory:"');
+    throw new SettingError(
+      'WORKERS above 1 needs DATABASE_URL to name a SQLite file or PostgreSQL, not "sqlite::memory:": set one, or WORKERS=1',
+    );
   }
   // Migrate here once, so the workers don't race each other to create the same tables.
   const store = await openStore(settings.databaseUrl);
@@ -61,7 +63,12 @@ async function supervise(settings: Settings, announce: (origin: string) => void)
     if (listening === settings.workers) announce(`http://${hostForUrl(settings.host)}:${address.port}`);
   });
   cluster.on('exit', (worker, code, signal) => {
-    if (!closing) {
+    if (!closing && listening < settings.workers) {
+      // A worker that can't start has said why; the others would fail the same way.
+      closing = true;
+      failed = true;
+      stopAll('SIGTERM');
+    } else if (!closing) {
       // A worker that dies takes the others down too: the process supervisor restarts the whole server.
       console.error(`worker ${worker.process.pid} exited (${signal ?? code}); stopping the server`);
       closing = true;
