@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { openStore } from './db/index.js';
 import { SettingError, type Settings } from './settings.js';
+import { checkPostgres } from './startErrors.js';
 
 const hostForUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
@@ -17,6 +18,8 @@ export async function serve(
   announce: (origin: string) => void,
 ): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) return supervise(settings, announce);
+  // Workers start only after the primary reached the database.
+  if (cluster.isPrimary) await checkPostgres(settings);
 
   const app = await build();
   let closing = false;
@@ -49,6 +52,7 @@ async function supervise(settings: Settings, announce: (origin: string) => void)
     );
   }
   // Migrate here once, so the workers don't race each other to create the same tables.
+  await checkPostgres(settings);
   const store = await openStore(settings.databaseUrl);
   await store.close();
 

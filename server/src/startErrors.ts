@@ -1,4 +1,8 @@
+import pg from 'pg';
 import { SettingError, type Settings } from './settings.js';
+
+// How long a PostgreSQL server that doesn't answer at all is waited for at start-up.
+const CONNECT_TIMEOUT_MS = 10_000;
 
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
@@ -68,6 +72,9 @@ function databaseProblem(code: string | undefined, url: string): string | null {
     return null;
   }
   const { at, user, database } = postgresParts(url);
+  if (code === 'NO_ANSWER') {
+    return `DATABASE_URL: no PostgreSQL answered at ${at} (waited up to ${CONNECT_TIMEOUT_MS / 1000} s): start it or correct the host and port`;
+  }
   if (code !== undefined && NETWORK_CODES.has(code)) {
     return `DATABASE_URL: can't reach PostgreSQL at ${at} (${code}): start PostgreSQL or correct the host and port`;
   }
@@ -96,9 +103,33 @@ export function startProblem(err: unknown, settings?: Settings): string | null {
   const syscall = (err as CodedError | null)?.syscall;
   if (
     syscall === 'listen' ||
+    syscall === 'bind' ||
     (syscall === 'getaddrinfo' && (err as { hostname?: unknown }).hostname === settings.host)
   ) {
     return listenProblem(code, settings);
   }
   return databaseProblem(code, settings.databaseUrl);
+}
+
+/**
+ * Connects to PostgreSQL once, so that a database that can't be reached or logged into is reported
+ * as such (the migration that follows reports only that it failed).
+ */
+export async function checkPostgres(settings: Settings): Promise<void> {
+  const url = settings.databaseUrl;
+  if (url.startsWith('sqlite:')) return;
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // A connection cut off after the time-out reports here too; the connect call reports it already.
+  client.on('error', () => {});
+  try {
+    await client.connect();
+  } catch (err) {
+    // Without a code: no answer within the time-out, or a connection dropped before PostgreSQL spoke.
+    const code = codeOf(err) ?? 'NO_ANSWER';
+    const problem = databaseProblem(code, url);
+    if (problem === null) throw err;
+    throw new SettingError(problem);
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
