@@ -90,5 +90,8 @@ async function supervise(settings: Settings, announce: (origin: string) => void)
       stopAll(signal);
     });
   }
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  // One worker first: a port that can't be had is then reported once, not by every worker.
+  cluster.fork().once('listening', () => {
+    for (let i = 1; i < settings.workers && !closing; i++) cluster.fork();
+  });
 }
