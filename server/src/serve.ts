@@ -4,6 +4,9 @@ import { openStore } from './db/index.js';
 import { SettingError, type Settings } from './settings.js';
 import { checkPostgres } from './startErrors.js';
 
+// How long a stopped worker stays to refuse connections handed to it in the meantime.
+const HANDOVER_MS = 500;
+
 const hostForUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 /**
@@ -29,6 +32,9 @@ export async function serve(
     app.log.info(`${signal}: finishing requests in flight, then closing the database`);
     try {
       await app.close();
+      // The primary may have handed this worker a connection just before it let go of the port; a
+      // worker still here refuses it and the primary hands it to another, instead of it being lost.
+      if (cluster.isWorker) await new Promise((ok) => setTimeout(ok, HANDOVER_MS));
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, 'shutdown failed');
