@@ -37,6 +37,8 @@ export const Codes = {
   unsupportedMediaType: 415,
   tooMany: 429,
   internal: 500,
+  /** the server is stopping: ask again in a moment */
+  unavailable: 503,
 } as const;
 
 /** Limits shared by the server's checks and the app's forms. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { Limits } from '@jizhang/contract';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, REPO_ROOT } from '../src/settings.js';
 import { post, start } from './helpers.js';
@@ -199,6 +200,8 @@ describe('loadSettings', () => {
         RATE_LIMIT_CAPTCHA: '6',
         RATE_LIMIT_FEEDBACK: '7',
         RATE_LIMIT_WRITE: '8',
+        RATE_LIMIT_READ: '9',
+        RATE_LIMIT_READ_ROWS: '20000',
         RATE_LIMIT_WINDOW_MS: '1000',
         LOG_LEVEL: 'warn',
         WEB_ROOT: tmp,
@@ -209,7 +212,15 @@ describe('loadSettings', () => {
         host: '0.0.0.0',
         databaseUrl: `sqlite:${tmp}/sub/x.db`,
         trustProxy: 1,
-        rateLimit: { windowMs: 1000, register: 5, captcha: 6, feedback: 7, write: 8 },
+        rateLimit: {
+          windowMs: 1000,
+          register: 5,
+          captcha: 6,
+          feedback: 7,
+          write: 8,
+          read: 9,
+          readRows: 20000,
+        },
         bodyLimit: 64 * 1024,
         logLevel: 'warn',
         webRoot: tmp,
@@ -234,8 +245,10 @@ describe('loadSettings', () => {
       { LOG_LEVEL: 'loud' },
       { WORKERS: '0' },
       { WORKERS: 'all' },
+      // A row budget below one full ledger page would refuse that page for ever.
+      { RATE_LIMIT_READ_ROWS: String(Limits.recordsCountMax - 1) },
     ]) {
-      assert.throws(() => loadSettings(env), /PORT|DATABASE_URL|LOG_LEVEL|WORKERS/);
+      assert.throws(() => loadSettings(env), /PORT|DATABASE_URL|LOG_LEVEL|WORKERS|RATE_LIMIT_READ_ROWS/);
     }
   });
 });
