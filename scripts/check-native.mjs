@@ -5,8 +5,8 @@
 //   template or a native library declares must be blocked (app.json `android.blockedPermissions`),
 // - the generated iOS Info.plist may carry no usage text (NS*UsageDescription) the app doesn't need,
 // - the privacy policy names every Android permission the build keeps,
-// - each native module is installed once: two copies means autolinking builds one of them
-//   against the wrong SDK.
+// - the app's Expo modules are at the SDK's versions, and each native module is installed once:
+//   with two copies, autolinking may build the one that doesn't match the SDK.
 // Usage: node scripts/check-native.mjs [--keep]   (--keep leaves the generated projects for a look)
 import { spawnSync } from 'node:child_process';
 import {
@@ -33,14 +33,19 @@ const POLICY = path.join(root, 'server', 'src', 'policy', 'policy.html');
 
 const problems = [];
 
-function prebuild(copy) {
-  const res = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
+function expo(copy, args) {
+  const res = spawnSync('npx', ['expo', ...args], {
     cwd: copy,
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     encoding: 'utf8',
   });
   process.stdout.write(res.stdout ?? '');
   process.stderr.write(res.stderr ?? '');
+  return res;
+}
+
+function prebuild(copy) {
+  const res = expo(copy, ['prebuild', '--no-install', '--platform', 'all']);
   if (res.status !== 0) throw new Error(`expo prebuild failed (exit ${res.status ?? res.signal})`);
   // A warning means a setting in app.json does nothing (a plugin or module is missing).
   for (const line of `${res.stdout}\n${res.stderr}`.split('\n')) {
@@ -170,6 +175,9 @@ try {
   if (existsSync(path.join(appDir, 'node_modules')))
     symlinkSync(path.join(appDir, 'node_modules'), path.join(copy, 'node_modules'));
 
+  // The app's own Expo modules at the versions of the installed SDK (its bundled list, offline).
+  if (expo(copy, ['install', '--check']).status !== 0)
+    problems.push('expo install --check: a module is not at the SDK version');
   prebuild(copy);
   const packages = installedPackages([path.join(root, 'node_modules'), path.join(appDir, 'node_modules')]);
   const kept = checkAndroid(copy, packages);
