@@ -5,6 +5,7 @@ import { fillDeviceIdentity } from './DeviceIdentity';
 import { MyApp } from './MyApp';
 import { log } from './platform/log';
 import { lockPortrait } from './platform/orientation';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 /**
  * The root has to be registered at once (the native side asks for it as soon as the bundle has run),
@@ -49,4 +50,5 @@ export async function main(): Promise<void> {
     await fillDeviceIdentity();
   }
   gate.show(createElement(MyApp, { privacyAccepted }));
+  registerServiceWorker();
 }
