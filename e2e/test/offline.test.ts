@@ -1,0 +1,81 @@
+// The installed web app: once loaded, it opens again without a network (its service worker keeps the
+// page, the bundle and the assets), while the API and the captcha image never come from that cache.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { closeSession, openSession, type Session } from '../support/index.js';
+
+let session: Session;
+
+before(async () => {
+  session = await openSession();
+});
+
+after(() => closeSession(session));
+
+const CAPTCHA = '/api/sys/imagecode/toVerifyImg?width=120&height=40&id=1b4e28ba-2fa1-11d2-883f-0016d3cca427';
+
+/** The status of a GET from the page, or "failed" when no answer came. */
+const statusOf = (page: Page, url: string) =>
+  page.evaluate(async (u) => {
+    try {
+      return (await fetch(u)).status;
+    } catch {
+      return 'failed';
+    }
+  }, url);
+
+test('opens offline from the cache, does not answer the API from it, and works again online', async () => {
+  const { server, phone } = session;
+  const { page, context } = phone;
+  const agree = page.getByText('同意', { exact: true });
+
+  await page.goto(server.url);
+  await agree.waitFor();
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+  });
+  assert.equal(manifest?.name, '记账');
+  assert.equal(manifest?.start_url, '/');
+  // The worker installs (precaching everything) after the page has loaded, and controls the page
+  // from the next start on; the captcha image then goes through it.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await agree.waitFor();
+  assert.equal(await page.evaluate(() => navigator.serviceWorker.controller !== null), true);
+  assert.equal(await statusOf(page, CAPTCHA), 200);
+  assert.equal(await statusOf(page, '/bookios.html'), 200);
+
+  await context.setOffline(true);
+  const reload = await page.reload();
+  assert.equal(reload?.fromServiceWorker(), true);
+  await agree.waitFor();
+  // One of the app's own routes opens the app from the cache too.
+  const route = await page.goto(`${server.url}/login`);
+  assert.equal(route?.fromServiceWorker(), true);
+  await page.getByText('用户名').first().waitFor();
+  await page.goto(server.url);
+  await agree.waitFor();
+  assert.deepEqual(phone.errors, []);
+
+  // Registering needs the server: offline it fails, and the consent screen stays.
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/sys/mobile/userCode'));
+  await agree.click();
+  assert.match((await failed).failure()?.errorText ?? '', /INTERNET_DISCONNECTED/);
+  await page.waitForTimeout(300);
+  assert.equal(await agree.isVisible(), true);
+  assert.equal(await page.evaluate(() => localStorage.getItem('jizhang:uniqueCode')), null);
+  // The captcha image fetched online is not kept either; a policy page read online is.
+  assert.equal(await statusOf(page, CAPTCHA), 'failed');
+  assert.equal(await statusOf(page, '/bookios.html'), 200);
+
+  await context.setOffline(false);
+  await agree.click();
+  await page.getByText('记一笔', { exact: true }).filter({ visible: true }).first().waitFor();
+  await page.waitForFunction(() => localStorage.getItem('jizhang:uniqueCode') !== null);
+  // The only errors are the two requests that the network refused.
+  assert.deepEqual(phone.errors, Array(2).fill('Failed to load resource: net::ERR_INTERNET_DISCONNECTED'));
+});
