@@ -92,7 +92,9 @@ export function exportWeb({ appDir = APP_DIR, outDir = WEB_DIST, quiet = false }
         reject(new Error(`expo export failed in ${appDir} (exit ${code})\n${stderr}`));
         return;
       }
-      writeServiceWorker(tmp)
+      // Only an installable app (one with a web manifest) gets a service worker.
+      const installable = existsSync(path.join(appDir, 'public', 'manifest.webmanifest'));
+      (installable ? writeServiceWorker(tmp) : Promise.resolve())
         .then(() => {
           precompress(tmp);
           rmSync(outDir, { recursive: true, force: true });

@@ -25,6 +25,51 @@ const statusOf = (page: Page, url: string) =>
     }
   }, url);
 
+test('the page names its manifest and icons, and the build serves them and its worker', async () => {
+  const { server, phone } = session;
+  const { page } = phone;
+  await page.goto(server.url);
+  const links = await page.evaluate(() =>
+    Object.fromEntries(
+      ['manifest', 'icon', 'apple-touch-icon'].map((rel) => [
+        rel,
+        document.querySelector<HTMLLinkElement>(`link[rel="${rel}"]`)?.getAttribute('href') ?? null,
+      ]),
+    ),
+  );
+  assert.deepEqual(links, {
+    manifest: '/manifest.webmanifest',
+    icon: '/favicon.ico',
+    'apple-touch-icon': '/apple-touch-icon.png',
+  });
+  const get = (url: string) =>
+    page.request.get(`${server.url}${url}`, { headers: { 'accept-encoding': 'br, gzip' } });
+  const manifest = await get('/manifest.webmanifest');
+  assert.match(manifest.headers()['content-type'] ?? '', /^application\/manifest\+json/);
+  const m = (await manifest.json()) as {
+    name: string;
+    start_url: string;
+    orientation: string;
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  assert.deepEqual([m.name, m.start_url, m.orientation], ['记账', '/', 'portrait']);
+  assert.deepEqual(
+    m.icons.map((i) => `${i.sizes} ${i.purpose}`),
+    ['192x192 any', '512x512 any', '512x512 maskable'],
+  );
+  for (const src of [...m.icons.map((i) => i.src), '/apple-touch-icon.png', '/favicon.ico']) {
+    const res = await get(src);
+    assert.equal(res.status(), 200, src);
+    assert.match(res.headers()['content-type'] ?? '', /^image\//, src);
+  }
+  // The worker script: compressed by the build, and never taken from the HTTP cache.
+  const sw = await get('/sw.js');
+  assert.equal(sw.status(), 200);
+  assert.match(sw.headers()['content-type'] ?? '', /javascript/);
+  assert.equal(sw.headers()['cache-control'], 'no-cache');
+  assert.equal(sw.headers()['content-encoding'], 'br');
+});
+
 test('opens offline from the cache, does not answer the API from it, and works again online', async () => {
   const { server, phone } = session;
   const { page, context } = phone;
@@ -32,12 +77,6 @@ test('opens offline from the cache, does not answer the API from it, and works a
 
   await page.goto(server.url);
   await agree.waitFor();
-  const manifest = await page.evaluate(async () => {
-    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-    return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
-  });
-  assert.equal(manifest?.name, '记账');
-  assert.equal(manifest?.start_url, '/');
   // The worker installs (precaching everything) after the page has loaded, and controls the page
   // from the next start on; the captcha image then goes through it.
   await page.evaluate(async () => {
