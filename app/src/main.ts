@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { createElement, type ReactElement, useSyncExternalStore } from 'react';
 import { StorageHelper } from './base/StorageHelper';
 import { fillDeviceIdentity } from './DeviceIdentity';
@@ -40,6 +41,8 @@ async function readPrivacy(): Promise<boolean> {
 }
 
 export async function main(): Promise<void> {
+  // The splash screen would go as soon as the empty root is drawn; it stays until the gate opens.
+  void SplashScreen.preventAutoHideAsync().catch(() => {});
   const gate = launchGate();
   registerRootComponent(gate.Root);
   await lockPortrait();
@@ -50,5 +53,6 @@ export async function main(): Promise<void> {
     await fillDeviceIdentity();
   }
   gate.show(createElement(MyApp, { privacyAccepted }));
+  SplashScreen.hide();
   registerServiceWorker();
 }
