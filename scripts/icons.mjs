@@ -18,13 +18,14 @@ const { createCanvas, loadImage } = createRequire(path.join(REPO_ROOT, 'server',
  * radius of the background as a share of the side, and the mark's scale. The mark reaches about 0.35
  * of the side from the centre at scale 1, so:
  * - Android's adaptive foreground keeps it inside the safe circle (radius 33/108 ≈ 0.31): scale 0.8;
+ * - Android 12's splash icon is cut to a circle of radius 1/3: scale 0.9;
  * - a maskable icon keeps it inside its safe circle (radius 0.4): scale 0.9;
  * - small icons show it larger.
  */
 export const ICONS = [
   { file: 'app/assets/icon.png', size: 1024, background: true, corner: 0, scale: 1 },
   { file: 'app/assets/adaptive-icon.png', size: 1024, background: false, corner: 0, scale: 0.8 },
-  { file: 'app/assets/splash-icon.png', size: 1024, background: false, corner: 0, scale: 1.3 },
+  { file: 'app/assets/splash-icon.png', size: 1024, background: false, corner: 0, scale: 0.9 },
   { file: 'app/assets/favicon.png', size: 48, background: true, corner: 0.2, scale: 1.25 },
   { file: 'app/public/apple-touch-icon.png', size: 180, background: true, corner: 0, scale: 1 },
   { file: 'app/public/icons/icon-192.png', size: 192, background: true, corner: 0.2, scale: 1.1 },

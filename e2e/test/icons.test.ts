@@ -15,6 +15,8 @@ const MAX_DIFF_SHARE = 0.002;
 const SAFE_RADIUS: Record<string, number> = {
   // Android's adaptive icon: 66 of 108 units always show.
   'app/assets/adaptive-icon.png': 33 / 108,
+  // Android 12's splash icon: a circle of a third of the side.
+  'app/assets/splash-icon.png': 1 / 3,
   // A maskable web icon: the circle of 40 % of the side.
   'app/public/icons/maskable-512.png': 0.4,
 };
