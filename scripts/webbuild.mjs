@@ -109,10 +109,11 @@ export function exportWeb({ appDir = APP_DIR, outDir = WEB_DIST, quiet = false }
   });
 }
 
-// The server's policy pages (contract: ANDROID_POLICY_PATH, IOS_POLICY_PATH): never the app's
-// index.html, and the newest text whenever the network answers.
-const POLICY_PATH = /^\/(bookandroidprivacy|bookios)\.html(\?|$)/;
-// Workbox matches this one against whole same-origin URLs.
+// Navigations that are not app routes, as the server tells them apart: the API, a file name (the
+// policy pages among them) and any dot segment. They go to the network, never to index.html.
+const NOT_APP_ROUTES = [/^\/api(\/|\?|$)/, /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/, /^[^?]*\/\./];
+// The server's policy pages (contract: ANDROID_POLICY_PATH, IOS_POLICY_PATH): the newest text
+// whenever the network answers, else the last one read. Matched against whole same-origin URLs.
 const POLICY_URL = /\/(bookandroidprivacy|bookios)\.html(\?.*)?$/;
 
 /**
@@ -134,7 +135,7 @@ export async function writeServiceWorker(dir) {
     // Expo names its bundle and assets by content hash: no revision needed for them.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\./,
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api(\/|\?|$)/, POLICY_PATH],
+    navigateFallbackDenylist: NOT_APP_ROUTES,
     runtimeCaching: [
       {
         urlPattern: POLICY_URL,

@@ -87,6 +87,14 @@ test('opens offline from the cache, does not answer the API from it, and works a
   assert.equal(await page.evaluate(() => navigator.serviceWorker.controller !== null), true);
   assert.equal(await statusOf(page, CAPTCHA), 200);
   assert.equal(await statusOf(page, '/bookios.html'), 200);
+  // A file name is not an app route: the server's 404, not the cached page.
+  const missing = await page.goto(`${server.url}/no-such-file.js`);
+  assert.equal(missing?.status(), 404);
+  assert.deepEqual(phone.errors.splice(0), [
+    'Failed to load resource: the server responded with a status of 404 (Not Found)',
+  ]);
+  await page.goto(server.url);
+  await agree.waitFor();
 
   await context.setOffline(true);
   const reload = await page.reload();
