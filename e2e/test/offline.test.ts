@@ -1,9 +1,20 @@
 // The installed web app: once loaded, it opens again without a network (its service worker keeps the
 // page, the bundle and the assets), while the API and the captcha image never come from that cache.
 import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeSession, openSession, type Session } from '../support/index.js';
+import { precompress, writeServiceWorker } from '../../scripts/webbuild.mjs';
+import {
+  closeSession,
+  launchPhone,
+  openSession,
+  type Session,
+  startServer,
+  WEB_DIST,
+} from '../support/index.js';
 
 let session: Session;
 
@@ -125,4 +136,51 @@ test('opens offline from the cache, does not answer the API from it, and works a
   await page.waitForFunction(() => localStorage.getItem('jizhang:uniqueCode') !== null);
   // The only errors are the two requests that the network refused.
   assert.deepEqual(phone.errors, Array(2).fill('Failed to load resource: net::ERR_INTERNET_DISCONNECTED'));
+});
+
+test('a new build takes over at the next start, not in the open tab', async () => {
+  // A copy of the build, so that a second build can be laid over it while the server runs.
+  const root = path.join(mkdtempSync(path.join(tmpdir(), 'jizhang-sw-')), 'dist');
+  cpSync(WEB_DIST, root, { recursive: true });
+  const updated: Partial<Session> = { server: await startServer({ webRoot: root }) };
+  try {
+    updated.phone = await launchPhone();
+    const { server, phone } = updated as Session;
+    const build = (p: Page) =>
+      p.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
+    let page = phone.page;
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    const index = path.join(root, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('</head>', '<meta name="build" content="second"></head>'),
+    );
+    await writeServiceWorker(root);
+    precompress(root);
+
+    // The open tab finds the new worker, which waits; reloading keeps the build it started with.
+    await page.reload();
+    const waiting = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      while (registration?.installing) await new Promise((resolve) => setTimeout(resolve, 100));
+      return registration?.waiting !== null;
+    });
+    assert.equal(waiting, true);
+    await page.reload();
+    assert.equal(await build(page), 'first');
+
+    // Once the app is closed, the next start opens the new build.
+    await page.close();
+    page = await phone.context.newPage();
+    await page.goto(server.url);
+    assert.equal(await build(page), 'second');
+  } finally {
+    await closeSession(updated);
+    rmSync(path.dirname(root), { recursive: true, force: true });
+  }
 });
