@@ -27,9 +27,13 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Raw and gzipped (level 9) bytes of all JavaScript in a web build. */
+/**
+ * Raw and gzipped (level 9) bytes of the page's JavaScript in a web build: all but the service
+ * worker, which runs apart from the page and is fetched after it has loaded.
+ */
 export function jsSize(dist: string): { files: number; raw: number; gzip: number } {
-  const js = filesUnder(dist).filter((f) => f.endsWith('.js'));
+  const worker = path.join(dist, 'sw.js');
+  const js = filesUnder(dist).filter((f) => f.endsWith('.js') && f !== worker);
   let raw = 0;
   let gzip = 0;
   for (const file of js) {

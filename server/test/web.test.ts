@@ -9,6 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { loadSettings, REPO_ROOT } from '../src/settings.js';
 import { post, start } from './helpers.js';
 
+const SW = 'self.addEventListener("fetch", () => {});';
+
 describe('web build and pages', () => {
   let dir: string;
   let app: FastifyInstance;
@@ -21,6 +23,9 @@ describe('web build and pages', () => {
     writeFileSync(page, 'console.log(2)');
     writeFileSync(`${page}.br`, brotliCompressSync('console.log(2)'));
     writeFileSync(`${page}.gz`, gzipSync('console.log(2)'));
+    writeFileSync(path.join(dir, 'sw.js'), SW);
+    writeFileSync(path.join(dir, 'sw.js.br'), brotliCompressSync(SW));
+    writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"记账"}');
     app = await start('sqlite::memory:', {}, { webRoot: dir });
   });
   after(async () => {
@@ -60,6 +65,31 @@ describe('web build and pages', () => {
     const plain = await app.inject({ url: '/_expo/app.js', headers: { 'accept-encoding': 'br' } });
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(plain.body, 'console.log(1)');
+  });
+
+  it('has the service worker, the manifest and the page checked again on every load', async () => {
+    for (const [url, type, encoding] of [
+      ['/sw.js', /^application\/javascript/, 'br'],
+      ['/sw.js', /^application\/javascript/, 'identity'],
+      ['/manifest.webmanifest', /^application\/manifest\+json/, 'br'],
+      ['/', /^text\/html/, 'br'],
+    ] as const) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      assert.equal(res.statusCode, 200, url);
+      assert.match(res.headers['content-type'] as string, type, url);
+      assert.equal(res.headers['cache-control'], 'no-cache', `${url} ${encoding}`);
+    }
+    const sw = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    assert.equal(sw.headers['content-encoding'], 'br');
+    assert.equal(brotliDecompressSync(sw.rawPayload).toString(), SW);
+    // The worker may fetch and cache only from this origin.
+    const csp = sw.headers['content-security-policy'] as string;
+    assert.match(csp, /worker-src 'self'/);
+    assert.match(csp, /connect-src 'self'/);
+    // Other files keep the default: revalidated by their content-hashed names instead.
+    assert.notEqual((await app.inject('/_expo/app.js')).headers['cache-control'], 'no-cache');
+    // Only the root's files: a look-alike elsewhere is an ordinary file or a 404.
+    assert.equal((await app.inject('/_expo/sw.js')).statusCode, 404);
   });
 
   it('keeps unknown API paths as 404 envelopes', async () => {
