@@ -1,13 +1,10 @@
-import { Paths } from '@jizhang/contract/src/paths';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { HttpHelper } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
-import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
+import { Registration } from './base/Registration';
+import { StorageHelper } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
-import { DeviceIdentity, fillDeviceIdentity } from './DeviceIdentity';
 import { exitApp } from './platform/exit';
-import { log } from './platform/log';
 import { PRIMARY_BLUE } from './theme';
 
 /** What the consent screen needs of the navigator. */
@@ -39,25 +36,11 @@ export class AskProtocolPageState extends PageState {
   }
 
   async registerDevice(): Promise<void> {
-    // Whatever can't be read goes out as "": the server issues a code all the same.
-    await fillDeviceIdentity();
-    const body = {
-      deviceCode: DeviceIdentity.deviceCode,
-      deviceType: DeviceIdentity.deviceType,
-      appIndex: 1,
-      brand: DeviceIdentity.brand,
-    };
-    log(`设备编号${DeviceIdentity.deviceCode}`);
-    const reply = await HttpHelper.post(Paths.userCode, body);
+    // Registration stores a text result as the user code, also after this screen is gone.
+    const reply = await Registration.register();
     if (reply === '') return;
     const result = reply.result;
-    if (typeof result === 'string') {
-      // The code belongs to the installation, not to this screen: a second reply that arrives after
-      // the main screen took over still replaces it, so the last reply wins.
-      void StorageHelper.save(UNIQUE_CODE_KEY, result);
-    } else if (result !== undefined && result !== null) {
-      return;
-    }
+    if (typeof result !== 'string' && result !== undefined && result !== null) return;
     if (!this.mounted) return;
     this._navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] }));
   }

@@ -1,7 +1,9 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { usePageState } from './base/PageState';
+import { StyleConstant } from './base/StyleConstant';
 import { BookPageState } from './book/BookPageState';
 import { KeyboardOverlayLayer } from './components/KeyboardOverlay';
+import { UndoSnackbar } from './components/UndoSnackbar';
 
 /** The first tab: the entry form, today's figures and today's entries. */
 export function Book() {
@@ -14,10 +16,16 @@ export function Book() {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
       >
+        {state.connecting && (
+          <Text testID="book.connecting" style={styles.connecting} accessibilityRole="alert">
+            正在连接服务器…
+          </Text>
+        )}
         {state.getForm()}
         {state.getStatRow()}
         {state.getListView()}
       </ScrollView>
+      <UndoSnackbar />
       <KeyboardOverlayLayer />
     </>
   );
@@ -26,4 +34,12 @@ export function Book() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 8 },
+  connecting: {
+    fontSize: 12,
+    color: StyleConstant.subTitleColor.css,
+    backgroundColor: StyleConstant.bg.css,
+    padding: 6,
+    marginBottom: 8,
+    textAlign: 'center',
+  },
 });

@@ -2,6 +2,7 @@ import type { RecordsResult } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import { type ReactElement, useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { deleteRecords } from './base/Deletes';
 import { DemoData, type ShownRecord } from './base/DemoData';
 import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
@@ -10,6 +11,7 @@ import { StyleConstant } from './base/StyleConstant';
 import { BlueButton } from './components/BlueButton';
 import { DateField } from './components/DateField';
 import { DatePick } from './components/DatePick';
+import { showUndo, UndoSnackbar } from './components/UndoSnackbar';
 import { BookItem, recordKeys } from './item/BookItem';
 
 const PAGE = 10;
@@ -56,10 +58,17 @@ export class BookQueryPageState extends PageState {
     this.redraw();
   }
 
-  /** Whatever the reply, reload as many records as the list holds by then. */
+  /** Deletes at once, offers "撤销", and reloads as many records as the list holds by then. */
   async delete(record: ShownRecord): Promise<void> {
     const createId = await StorageHelper.getUserCode();
-    await HttpHelper.post(Paths.doDel, { ids: [record.id ?? null], createId });
+    const undo = await deleteRecords([record.id ?? null], createId);
+    if (undo && this.mounted) {
+      showUndo({
+        text: '已删除',
+        undo: () =>
+          void undo().then(() => (this.mounted ? this.loadData(this.recordList.length) : undefined)),
+      });
+    }
     await this.loadData(this.recordList.length);
   }
 
@@ -200,6 +209,7 @@ export function BookQuery() {
       {state.getForm()}
       {state.getTip()}
       {state.getListView()}
+      <UndoSnackbar />
     </View>
   );
 }

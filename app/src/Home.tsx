@@ -3,6 +3,7 @@ import type { ComponentProps, ComponentType } from 'react';
 import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PageState, usePageState } from './base/PageState';
+import { startSync } from './base/Sync';
 import { PRIMARY_BLUE } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -50,6 +51,11 @@ export class HomeState extends PageState {
       { label: '我的', icon: 'account-circle' },
     ];
     return this._items;
+  }
+
+  /** The main screen is shown once the terms were accepted: from here on writes are kept and sent. */
+  override init(): void {
+    void startSync();
   }
 
   /** Tapping the tab already shown keeps its page (and its state) as it is. */

@@ -75,6 +75,8 @@ export type ToDayResult = Static<typeof ToDayResult>;
 
 // ---- /book/doInsert
 export const DoInsertBody = Type.Object({
+  /** made by the app, so that sending the same entry again stores it once */
+  id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[^\\x00]*$' })),
   moneyType: Int32,
   categoryType: Text(256),
   amount: Text(64),
@@ -94,6 +96,15 @@ export const DoDelBody = Type.Object({
 export type DoDelBody = Static<typeof DoDelBody>;
 export const DoDelResult = Type.Object({ deleted: Type.Integer() });
 export type DoDelResult = Static<typeof DoDelResult>;
+
+// ---- /book/doRestore: brings back records the user deleted lately
+export const DoRestoreBody = Type.Object({
+  ids: Type.Array(Text(64), { maxItems: 1000 }),
+  createId: UserCode,
+});
+export type DoRestoreBody = Static<typeof DoRestoreBody>;
+export const DoRestoreResult = Type.Object({ restored: Type.Integer() });
+export type DoRestoreResult = Static<typeof DoRestoreResult>;
 
 // ---- /book/appendExclude
 export const AppendExcludeBody = Type.Object({

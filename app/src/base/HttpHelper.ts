@@ -15,6 +15,15 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * What came back besides the reply value, for callers that must tell "no answer" from "refused":
+ * the HTTP status (0 when none arrived) and, for a status outside 2xx, its JSON object if it sent one.
+ */
+export interface ReplyInfo {
+  status: number;
+  error: Record<string, unknown> | null;
+}
+
 type FailureKind = 'connect' | 'receive' | 'status' | 'other';
 
 /** Everything one exchange needs, made for that exchange alone. */
@@ -31,6 +40,8 @@ class Failure extends Error {
     readonly kind: FailureKind,
     message: string,
     readonly response: string = 'null',
+    readonly status = 0,
+    readonly body: Record<string, unknown> | null = null,
   ) {
     super(message);
   }
@@ -47,8 +58,11 @@ export class HttpHelper {
   /** Tests shorten these; they are not a user setting. */
   static _timeouts = { connect: 10_000, receive: 15_000 };
 
-  /** The body's type follows from the path; the reply is "" for every kind of failure. */
-  static async post<P extends ApiPath>(path: P, body: ApiBody<P>): Promise<Reply> {
+  /**
+   * The body's type follows from the path; the reply is "" for every kind of failure. `info`, when
+   * given, is filled in with the status and the error body.
+   */
+  static async post<P extends ApiPath>(path: P, body: ApiBody<P>, info?: ReplyInfo): Promise<Reply> {
     const view = await StorageHelper.store();
     const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
     for (const key of HEADER_KEYS) {
@@ -63,11 +77,16 @@ export class HttpHelper {
       body: JSON.stringify(body),
     };
     try {
-      const reply = await HttpHelper._exchange(exchange);
+      const { status, reply } = await HttpHelper._exchange(exchange);
+      if (info) info.status = status;
       log(`response is:${JSON.stringify(reply)}`);
       return reply === null ? '' : reply;
     } catch (e) {
       const failure = e instanceof Failure ? e : new Failure('other', e instanceof Error ? e.message : '');
+      if (info) {
+        info.status = failure.status;
+        info.error = failure.body;
+      }
       log(`请求取消! ${failure.message}`);
       log(`${path}response:${failure.response}`);
       if (failure.kind === 'connect') log('连接超时');
@@ -86,7 +105,9 @@ export class HttpHelper {
     return serverBaseUrl();
   }
 
-  private static async _exchange(exchange: Exchange): Promise<Record<string, unknown> | null> {
+  private static async _exchange(
+    exchange: Exchange,
+  ): Promise<{ status: number; reply: Record<string, unknown> | null }> {
     const controller = new AbortController();
     let timedOut: FailureKind | null = null;
     // fetch can't tell when the connection opens: no reply head in time counts as the connect time-out.
@@ -125,16 +146,19 @@ export class HttpHelper {
         parsed = false;
       }
       if (status < 200 || status > 299) {
+        const body = parsed && isObject(decoded) ? decoded : null;
         throw new Failure(
           'status',
           `bad status ${status}`,
-          parsed && isObject(decoded) ? JSON.stringify(decoded) : 'null',
+          body ? JSON.stringify(body) : 'null',
+          status,
+          body,
         );
       }
-      if (!parsed) throw new Failure('other', 'reply is not JSON');
-      if (decoded === null) return null;
-      if (!isObject(decoded)) throw new Failure('other', 'reply is not a JSON object');
-      return decoded;
+      if (!parsed) throw new Failure('other', 'reply is not JSON', 'null', status);
+      if (decoded === null) return { status, reply: null };
+      if (!isObject(decoded)) throw new Failure('other', 'reply is not a JSON object', 'null', status);
+      return { status, reply: decoded };
     } finally {
       clearTimeout(connectTimer);
       clearTimeout(receiveTimer);

@@ -3,16 +3,21 @@ import { Paths } from '@jizhang/contract/src/paths';
 import { amountProblem, categoryProblem } from '@jizhang/contract/src/rules';
 import type { ReactElement } from 'react';
 import { DateTimeHelper } from '../base/DateTimeHelper';
+import { deleteRecords } from '../base/Deletes';
 import { DemoData, type ShownRecord } from '../base/DemoData';
 import { FocusTracker } from '../base/FocusTracker';
 import { HttpHelper, isObject, type Reply } from '../base/HttpHelper';
+import { newInsert, Outbox } from '../base/Outbox';
 import { PageState } from '../base/PageState';
+import { Registration } from '../base/Registration';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../base/StorageHelper';
 import { DatePick } from '../components/DatePick';
 import { KeyboardOverlay } from '../components/KeyboardOverlay';
+import { showUndo } from '../components/UndoSnackbar';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
 import { BookForm } from './BookForm';
+import { type ShownDay, withPending } from './pendingDay';
 import { StatRow, TodayList } from './TodayList';
 
 const wholeOr = (v: unknown, other: number): number =>
@@ -90,6 +95,11 @@ export class BookPageState extends PageState {
   _markedChip: string | null = null;
   /** Settles when the set-up's first load has been applied (or dropped); for tests and benchmarks. */
   ready: Promise<void> = Promise.resolve();
+  /** Consent was given but there is no user code yet: registration is being retried. */
+  connecting = false;
+  /** Writes that wait for the server: shown in today's list and figures. */
+  readonly outbox: Outbox = Outbox.shared;
+  private _stopOutbox: (() => void) | null = null;
 
   constructor() {
     super();
@@ -101,16 +111,33 @@ export class BookPageState extends PageState {
   }
 
   override init(): void {
-    this.ready = StorageHelper.getUserCode().then((code) => {
-      if (!this.mounted) return;
-      this.createId = code;
-      this.loadCategory();
-      return this.loadDay();
+    this.ready = this._start();
+  }
+
+  private async _start(): Promise<void> {
+    let code = await StorageHelper.getUserCode();
+    // Waiting entries show before (and without) any answer from the server.
+    await this.outbox.load();
+    if (!this.mounted) return;
+    this._stopOutbox = this.outbox.subscribe((sent) => {
+      if (sent && this.createId !== '') void this.loadDay();
+      else this.redraw();
     });
+    if (code === '' && (await StorageHelper.getPrivacy())) {
+      this.connecting = true;
+      this.redraw();
+      code = await Registration.userCode();
+      if (!this.mounted) return;
+      this.connecting = false;
+    }
+    this.createId = code;
+    this.loadCategory();
+    return this.loadDay();
   }
 
   override dispose(): void {
     super.dispose();
+    this._stopOutbox?.();
     this.amountFocus.dispose();
     // A bar still shown for this page goes with it.
     if (KeyboardOverlay.context === this) KeyboardOverlay.removeOverlay();
@@ -164,11 +191,32 @@ export class BookPageState extends PageState {
     return this.deleteRecord(this.todayList[i]);
   }
 
-  /** The delete of one shown record (sample records have no id: the server gets a null). */
+  /**
+   * The delete of one shown record (sample records have no id: the server gets a null), then
+   * "撤销" for a while; a waiting entry just leaves the outbox.
+   */
   async deleteRecord(record: ShownRecord | undefined): Promise<void> {
-    await HttpHelper.post(Paths.doDel, { ids: [record?.id ?? null], createId: this.createId });
+    const undo = await deleteRecords([record?.id ?? null], this.createId, this.outbox);
     if (!this.mounted) return;
+    if (undo) {
+      showUndo({
+        text: '已删除',
+        undo: () => void undo().then(() => (this.mounted ? this.loadDay() : undefined)),
+      });
+    }
     await this.loadDay();
+  }
+
+  /** Today's list and figures with the outbox's waiting writes laid over the server's answer. */
+  get shownDay(): ShownDay {
+    const day = {
+      todayList: this.todayList,
+      createCount: this.createCount,
+      dayPay: this.dayPay,
+      dayInCome: this.dayInCome,
+      sample: this.todayList === DemoData.todayData,
+    };
+    return withPending(day, this.outbox.entries, DateTimeHelper.getCurDate());
   }
 
   selectMoneyType(i: number): void {
@@ -225,25 +273,33 @@ export class BookPageState extends PageState {
     return errors.amount === null && errors.date === null && errors.category === null;
   }
 
-  /** "提交". */
+  /**
+   * "提交". The entry gets its record id now and keeps it for every retry. Without an answer it
+   * waits in the outbox and the form resets as after a success; a refusal keeps the form as typed.
+   */
   async submit(): Promise<void> {
     if (!this.validate()) return;
-    const reply = await HttpHelper.post(Paths.doInsert, {
+    const entry = newInsert({
       moneyType: this.moneyType,
       categoryType: this.categoryType,
       amount: this.amount,
       recordDate: this.recordDate,
       remark: this.remark,
-      createId: this.createId,
     });
+    // Without a user code yet (registration is being retried) it can only wait on the phone.
+    const outcome = this.connecting
+      ? await this.outbox.add(entry).then(() => ({ kind: 'noReply' as const }))
+      : await this.outbox.submit(entry, this.createId);
     if (!this.mounted) return;
-    if (reply === '' || reply.code !== 0) {
-      // Keep what the user typed: nothing was recorded.
-      const text = reply === '' ? '' : reply.codeText;
-      showToast(typeof text === 'string' && text !== '' ? text : '提交失败，请重试');
+    if (outcome.kind === 'rejected') {
+      showToast(outcome.codeText || '提交失败，请重试');
       return;
     }
     this._resetAfterInsert();
+    if (outcome.kind === 'noReply') {
+      showToast('已保存在本机，联网后自动上传');
+      return;
+    }
     await this.loadDay();
   }
 
@@ -267,7 +323,15 @@ export class BookPageState extends PageState {
   }
 
   getStatRow(): ReactElement {
-    return <StatRow createCount={this.createCount} dayInCome={this.dayInCome} dayPay={this.dayPay} />;
+    const day = this.shownDay;
+    return (
+      <StatRow
+        createCount={day.createCount}
+        dayInCome={day.dayInCome}
+        dayPay={day.dayPay}
+        pending={day.pendingCount}
+      />
+    );
   }
 
   getListView(): ReactElement {

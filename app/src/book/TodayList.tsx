@@ -19,37 +19,45 @@ function sameRecord(a: ShownRecord, b: ShownRecord): boolean {
  * is not drawn again (the long press acts on the record's id, which is part of what is compared).
  */
 const TodayRow = memo(
-  function TodayRow({ state, record }: ViewProps & { record: ShownRecord }) {
-    return <BookItem record={record} longPressAction={() => void state.deleteRecord(record)} />;
+  function TodayRow({ state, record, pending }: ViewProps & { record: ShownRecord; pending: boolean }) {
+    return (
+      <BookItem record={record} pending={pending} longPressAction={() => void state.deleteRecord(record)} />
+    );
   },
-  (prev, next) => prev.state === next.state && sameRecord(prev.record, next.record),
+  (prev, next) =>
+    prev.state === next.state && prev.pending === next.pending && sameRecord(prev.record, next.record),
 );
 
-/** Today's records, newest first. */
+/** Today's records, newest first, below the entries that wait for the server. */
 export function TodayList({ state }: ViewProps) {
+  const { todayList, pendingIds } = state.shownDay;
   return (
     <View testID="book.list">
-      {recordKeys(state.todayList).map((key, i) => (
-        <TodayRow key={key} state={state} record={state.todayList[i] as ShownRecord} />
-      ))}
+      {recordKeys(todayList).map((key, i) => {
+        const record = todayList[i] as ShownRecord;
+        const pending = typeof record.id === 'string' && pendingIds.has(record.id);
+        return <TodayRow key={key} state={state} record={record} pending={pending} />;
+      })}
     </View>
   );
 }
 
-/** Today's figures: records added, income and expense. */
+/** Today's figures: records added, income and expense; `pending` of them wait for the server. */
 export const StatRow = memo(function StatRow({
   createCount,
   dayInCome,
   dayPay,
+  pending = 0,
 }: {
   createCount: number;
   dayInCome: number;
   dayPay: number;
+  pending?: number;
 }) {
   return (
     <View testID="book.stat" style={styles.statRow}>
       <Text testID="book.stat.count" style={[styles.statBox, styles.countBox]}>
-        {`今日添加数:${createCount}`}
+        {`今日添加数:${createCount}${pending > 0 ? `(含待同步${pending}笔)` : ''}`}
       </Text>
       <View style={styles.flexGap} />
       <Text testID="book.stat.income" style={[styles.statBox, styles.incomeBox]}>

@@ -6,7 +6,12 @@ import { StyleConstant } from '../base/StyleConstant';
 export interface BookItemProps {
   record: ShownRecord;
   longPressAction: () => void;
+  /** the entry is kept on the phone until the server has it */
+  pending?: boolean;
 }
+
+// Amber, as neither expense red nor income green: the entry is not on the server yet.
+const PENDING_COLOR = '#E6A23C';
 
 // The row expects texts; anything else shows as empty rather than breaking the list.
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -17,7 +22,7 @@ function isExpense(record: ShownRecord): boolean {
 }
 
 /** Builds the row view for one record. */
-export function _mineItem(record: ShownRecord) {
+export function _mineItem(record: ShownRecord, pending = false) {
   const expense = isExpense(record);
   return (
     <View style={styles.row}>
@@ -33,6 +38,11 @@ export function _mineItem(record: ShownRecord) {
         </Text>
       </View>
       <View style={styles.gap} />
+      {pending && (
+        <Text testID="bookItem.pending" style={styles.pending}>
+          待同步
+        </Text>
+      )}
       <View
         testID={expense ? 'bookItem.badge.pay' : 'bookItem.badge.income'}
         style={[
@@ -49,7 +59,7 @@ export function _mineItem(record: ShownRecord) {
 }
 
 /** One record as a list row; a long press anywhere hands back to the page (which deletes it). */
-export function BookItem({ record, longPressAction }: BookItemProps) {
+export function BookItem({ record, longPressAction, pending = false }: BookItemProps) {
   return (
     <Pressable
       testID="bookItem"
@@ -59,7 +69,7 @@ export function BookItem({ record, longPressAction }: BookItemProps) {
       android_ripple={{ color: '#00000020' }}
       style={({ pressed }) => [styles.column, pressed && styles.pressed]}
     >
-      {_mineItem(record)}
+      {_mineItem(record, pending)}
     </Pressable>
   );
 }
@@ -75,6 +85,16 @@ const styles = StyleSheet.create({
   gap: { flex: 1 },
   badge: { padding: 5 },
   amount: { color: '#FFFFFF' },
+  pending: {
+    fontSize: 10,
+    color: PENDING_COLOR,
+    borderColor: PENDING_COLOR,
+    borderWidth: 1,
+    borderRadius: 3,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+    marginRight: 6,
+  },
 });
 
 /**

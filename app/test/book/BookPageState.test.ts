@@ -2,6 +2,7 @@ import { DateTimeHelper } from '../../src/base/DateTimeHelper';
 import { DemoData } from '../../src/base/DemoData';
 import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../../src/base/StorageHelper';
+import { Outbox } from '../../src/base/Outbox';
 import { BookPageState } from '../../src/book/BookPageState';
 import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
 import { setLogSink } from '../../src/platform/log';
@@ -16,6 +17,9 @@ let toasts: string[] = [];
 let stopToasts: () => void = () => {};
 
 beforeEach(() => {
+  // Each test starts with an empty outbox of its own.
+  Outbox._resetForTests();
+  void StorageHelper.save('outbox', '');
   logLines = [];
   toasts = [];
   setLogSink((line) => logLines.push(line));
@@ -23,6 +27,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  Outbox._resetForTests();
   jest.restoreAllMocks();
   setLogSink();
   stopToasts();
@@ -279,6 +284,7 @@ describe('validators', () => {
     const insert = calls[1];
     expect(insert?.path).toBe('/book/doInsert');
     expect(Object.entries(insert?.body ?? {})).toEqual([
+      ['id', expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)],
       ['moneyType', 1],
       ['categoryType', '红包'],
       ['amount', '007'],
@@ -337,10 +343,8 @@ describe('submitting an entry', () => {
   });
 
   test.each<[string, Reply, string]>([
-    ['failed request', '', '提交失败，请重试'],
     ['rejection with a text', { code: 1, codeText: '请输入正确金额' }, '请输入正确金额'],
-    ['rejection without a text', { code: 500 }, '提交失败，请重试'],
-    ['no code', { result: {} }, '提交失败，请重试'],
+    ['rejection without a text', { code: 1 }, '提交失败，请重试'],
   ])('%s keeps the form as typed and shows a toast', async (_name, reply, toast) => {
     const { calls } = holdReplies();
     const page = makePage();

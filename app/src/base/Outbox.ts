@@ -1,0 +1,330 @@
+// Must come before uuid: phones have no crypto.getRandomValues of their own (the web file is empty).
+import 'react-native-get-random-values';
+import type { DoInsertBody } from '@jizhang/contract/src/api';
+import { Paths } from '@jizhang/contract/src/paths';
+import { v4 } from 'uuid';
+import { log } from '../platform/log';
+import { DateTimeHelper } from './DateTimeHelper';
+import { HttpHelper, isObject, type ReplyInfo } from './HttpHelper';
+import { Registration } from './Registration';
+import { StorageHelper } from './StorageHelper';
+import { StorageKeys } from './storageKeys';
+
+/** Waits between sends of a waiting outbox: 2 s, doubling, at most 5 minutes. */
+export const OUTBOX_FIRST_DELAY = 2_000;
+export const OUTBOX_MAX_DELAY = 300_000;
+
+/** The entry's fields as sent with "/book/doInsert"; the user code is added when it is sent. */
+export type InsertFields = Omit<DoInsertBody, 'createId' | 'id'>;
+
+/** An entry recorded on the phone: `id` is the record's id, made when "提交" was pressed. */
+export interface PendingInsert {
+  kind: 'insert';
+  id: string;
+  fields: InsertFields;
+  /** when it was recorded, "yyyy-MM-dd HH:mm:ss" */
+  createTime: string;
+}
+
+/** A delete of server records; `id` names the entry itself (for its undo). */
+export interface PendingDelete {
+  kind: 'delete';
+  id: string;
+  ids: string[];
+}
+
+export type OutboxEntry = PendingInsert | PendingDelete;
+
+/** What became of a write. */
+export type WriteOutcome =
+  | { kind: 'done' }
+  /** codeText: the server's text, "" when it sent none */
+  | { kind: 'rejected'; codeText: string }
+  /** no answer, or one that says "later" (time-out, 5xx, 429): worth sending again */
+  | { kind: 'noReply' };
+
+export interface Rejection {
+  entry: OutboxEntry;
+  codeText: string;
+}
+
+export const newRecordId = (): string => v4();
+
+/** A new entry as recorded now, with a fresh id. */
+export function newInsert(fields: InsertFields): PendingInsert {
+  return {
+    kind: 'insert',
+    id: newRecordId(),
+    fields: { ...fields },
+    createTime: DateTimeHelper.getCurTime(),
+  };
+}
+
+// Codes that mean "ask again later" whatever the status they came with.
+const LATER_CODES = new Set([429, 500, 502, 503, 504]);
+
+/** Tells a refusal (the server looked at the write and said no) from no usable answer. */
+export function outcomeOf(reply: Record<string, unknown> | '', info: ReplyInfo): WriteOutcome {
+  let envelope = reply;
+  if (envelope === '') {
+    // No reply value: only an error status with an envelope can be a refusal.
+    const later = info.status === 0 || info.status === 408 || info.status === 429 || info.status >= 500;
+    if (later || info.error === null) return { kind: 'noReply' };
+    envelope = info.error;
+  }
+  const code = envelope.code;
+  if (typeof code !== 'number' || LATER_CODES.has(code)) return { kind: 'noReply' };
+  if (code === 0) return reply !== '' ? { kind: 'done' } : { kind: 'noReply' };
+  const text = envelope.codeText;
+  return { kind: 'rejected', codeText: typeof text === 'string' ? text : '' };
+}
+
+/** Posts one write and says what became of it. */
+export async function sendEntry(entry: OutboxEntry, createId: string): Promise<WriteOutcome> {
+  const info: ReplyInfo = { status: 0, error: null };
+  const reply =
+    entry.kind === 'insert'
+      ? await HttpHelper.post(Paths.doInsert, { id: entry.id, ...entry.fields, createId }, info)
+      : await HttpHelper.post(Paths.doDel, { ids: entry.ids, createId }, info);
+  return outcomeOf(reply, info);
+}
+
+/** "餐饮 12.5" for an entry, "删除记录" for a delete: how the user knows which one was refused. */
+export function entryLabel(entry: OutboxEntry): string {
+  if (entry.kind === 'delete') return '删除记录';
+  const { categoryType, amount, moneyType } = entry.fields;
+  return `${moneyType === 0 ? '支出' : '收入'} ${categoryType} ${amount}`;
+}
+
+export function rejectionText(rejections: readonly Rejection[]): string {
+  return rejections.map((r) => `${entryLabel(r.entry)} 未能保存：${r.codeText}`).join('\n');
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** A stored entry, or null when it is not one (a store written by something else). */
+function decodeEntry(v: unknown): OutboxEntry | null {
+  if (!isObject(v) || !isText(v.id)) return null;
+  if (v.kind === 'delete' && Array.isArray(v.ids) && v.ids.every(isText)) {
+    return { kind: 'delete', id: v.id, ids: v.ids };
+  }
+  const f = v.fields;
+  if (v.kind !== 'insert' || !isObject(f) || !isText(v.createTime)) return null;
+  if (typeof f.moneyType !== 'number' || !isText(f.categoryType) || !isText(f.amount)) return null;
+  if (!isText(f.recordDate) || !isText(f.remark)) return null;
+  const fields = {
+    moneyType: f.moneyType,
+    categoryType: f.categoryType,
+    amount: f.amount,
+    recordDate: f.recordDate,
+    remark: f.remark,
+  };
+  return { kind: 'insert', id: v.id, fields, createTime: v.createTime };
+}
+
+/**
+ * Writes that the server has not confirmed yet, kept in the device's store so that they survive a
+ * restart, and sent in order, one at a time: at once, when the network or the app comes back
+ * (`kick`), and on a timer that waits longer after each attempt without an answer. Every entry
+ * keeps its id, so sending one twice stores it once. A refused entry leaves the outbox and is
+ * reported to `onRejected` listeners; nothing leaves it otherwise unless it was confirmed.
+ */
+export class Outbox {
+  private static _shared: Outbox | null = null;
+
+  /** The outbox of the app. */
+  static get shared(): Outbox {
+    Outbox._shared ??= new Outbox();
+    return Outbox._shared;
+  }
+
+  private _entries: OutboxEntry[] = [];
+  private _loaded: Promise<void> | null = null;
+  private _sending: Promise<void> | null = null;
+  /** The entry whose request is open. */
+  private _inFlight: OutboxEntry | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _delay = OUTBOX_FIRST_DELAY;
+  private _waitingForCode = false;
+  private _stopped = false;
+  private readonly _listeners = new Set<(sent: boolean) => void>();
+  private readonly _rejectedListeners = new Set<(rejections: Rejection[]) => void>();
+
+  /** Reads the stored entries, once; later calls wait for the same read. */
+  load(): Promise<void> {
+    this._loaded ??= StorageHelper.get(StorageKeys.outbox).then((text) => {
+      if (text === '') return;
+      let list: unknown;
+      try {
+        list = JSON.parse(text);
+      } catch {
+        list = null;
+      }
+      const entries = Array.isArray(list) ? list.map(decodeEntry) : [null];
+      if (entries.includes(null)) log(`outbox: unreadable entries kept out: ${text}`);
+      // Anything added before the read finished comes after what was stored.
+      this._entries = [...entries.filter((e): e is OutboxEntry => e !== null), ...this._entries];
+    });
+    return this._loaded;
+  }
+
+  get entries(): readonly OutboxEntry[] {
+    return this._entries;
+  }
+
+  get size(): number {
+    return this._entries.length;
+  }
+
+  /** The waiting insert of that record id, if any. */
+  pendingInsert(id: unknown): PendingInsert | undefined {
+    return this._entries.find((e): e is PendingInsert => e.kind === 'insert' && e.id === id);
+  }
+
+  has(id: string): boolean {
+    return this._entries.some((e) => e.id === id);
+  }
+
+  /** Keeps a write for sending; `sendNow` false when it has just gone unanswered. */
+  async add(entry: OutboxEntry, sendNow = true): Promise<void> {
+    await this.load();
+    this._entries.push(entry);
+    this._changed(false);
+    if (sendNow) this._schedule(0);
+    else if (this._timer === null && this._sending === null) this._retryLater();
+  }
+
+  /**
+   * Takes an entry out before it was sent: false when it is no longer there. An insert whose
+   * request is open may have reached the server, so a delete of it takes its place; that delete is
+   * returned (null otherwise).
+   */
+  async remove(id: string): Promise<{ removed: boolean; followUp: PendingDelete | null }> {
+    await this.load();
+    const at = this._entries.findIndex((e) => e.id === id);
+    if (at < 0) return { removed: false, followUp: null };
+    const [entry] = this._entries.splice(at, 1);
+    let followUp: PendingDelete | null = null;
+    if (entry === this._inFlight && entry.kind === 'insert') {
+      followUp = { kind: 'delete', id: newRecordId(), ids: [entry.id] };
+      this._entries.push(followUp);
+    }
+    this._changed(false);
+    return { removed: true, followUp };
+  }
+
+  /**
+   * Sends a new write at once; when no answer comes it joins the outbox. What became of it: done,
+   * refused (nothing kept), or waiting in the outbox ("noReply").
+   */
+  async submit(entry: OutboxEntry, createId: string): Promise<WriteOutcome> {
+    const outcome = await sendEntry(entry, createId);
+    if (outcome.kind === 'noReply') await this.add(entry, false);
+    else if (this._entries.length > 0) this.kick();
+    return outcome;
+  }
+
+  /** Sends what waits, now; the network or the app may be back. */
+  kick(): void {
+    if (this._timer !== null) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
+    void this.flush();
+  }
+
+  /** Sends the waiting entries in order until one gets no answer; one run at a time. */
+  flush(): Promise<void> {
+    this._sending ??= this._send().finally(() => {
+      this._sending = null;
+    });
+    return this._sending;
+  }
+
+  /** Called with true after entries left the outbox by the server's answer, false for local changes. */
+  subscribe(listener: (sent: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  onRejected(listener: (rejections: Rejection[]) => void): () => void {
+    this._rejectedListeners.add(listener);
+    return () => this._rejectedListeners.delete(listener);
+  }
+
+  /** No more timers or sends (tests, and a process that is going away). */
+  stop(): void {
+    this._stopped = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private async _send(): Promise<void> {
+    await this.load();
+    const rejected: Rejection[] = [];
+    let answered = false;
+    while (this._entries.length > 0 && !this._stopped) {
+      const createId = await StorageHelper.getUserCode();
+      if (createId === '') {
+        // Nothing can be stored without a user code: send once registration has one.
+        if (!this._waitingForCode) {
+          this._waitingForCode = true;
+          void Registration.userCode().then(() => {
+            this._waitingForCode = false;
+            this.kick();
+          });
+        }
+        break;
+      }
+      const entry = this._entries[0] as OutboxEntry;
+      this._inFlight = entry;
+      const outcome = await sendEntry(entry, createId);
+      this._inFlight = null;
+      if (outcome.kind === 'noReply') {
+        this._retryLater();
+        break;
+      }
+      this._delay = OUTBOX_FIRST_DELAY;
+      answered = true;
+      // The user may have taken it out meanwhile (see remove).
+      const at = this._entries.indexOf(entry);
+      if (at >= 0) this._entries.splice(at, 1);
+      if (outcome.kind === 'rejected') {
+        log(`outbox: refused ${JSON.stringify(entry)}: ${outcome.codeText}`);
+        rejected.push({ entry, codeText: outcome.codeText || '服务器未接受' });
+      }
+    }
+    if (answered) this._changed(true);
+    if (rejected.length > 0) for (const l of this._rejectedListeners) l(rejected);
+  }
+
+  private _retryLater(): void {
+    const delay = this._delay;
+    this._delay = Math.min(this._delay * 2, OUTBOX_MAX_DELAY);
+    this._schedule(delay);
+  }
+
+  private _schedule(delay: number): void {
+    if (this._stopped) return;
+    if (this._timer !== null) {
+      // A send soon replaces a later one; otherwise the one set stays.
+      if (delay > 0) return;
+      clearTimeout(this._timer);
+    }
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this.flush();
+    }, delay);
+  }
+
+  private _changed(sent: boolean): void {
+    void StorageHelper.save(StorageKeys.outbox, JSON.stringify(this._entries));
+    for (const l of this._listeners) l(sent);
+  }
+
+  /** Tests: a new process, with a new outbox that reads the store again. */
+  static _resetForTests(): void {
+    Outbox._shared?.stop();
+    Outbox._shared = null;
+  }
+}

@@ -1,0 +1,26 @@
+import { onReconnect } from '../platform/connectivity';
+import { showToast } from '../platform/toast';
+import { Outbox, rejectionText } from './Outbox';
+import { Registration } from './Registration';
+import { StorageHelper } from './StorageHelper';
+
+let started = false;
+
+/**
+ * Start-up, once the terms were accepted: registers again when there is no user code, sends what
+ * the outbox kept, and does both again whenever the network or the app comes back. Refused entries
+ * are told to the user on whatever page is open.
+ */
+export async function startSync(): Promise<void> {
+  if (started) return;
+  started = true;
+  const outbox = Outbox.shared;
+  outbox.onRejected((rejections) => showToast(rejectionText(rejections)));
+  onReconnect(() => {
+    Registration.kick();
+    outbox.kick();
+  });
+  if ((await StorageHelper.getUserCode()) === '') void Registration.userCode();
+  await outbox.load();
+  void outbox.flush();
+}

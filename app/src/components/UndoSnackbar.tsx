@@ -1,0 +1,93 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+/** How long "撤销" is offered. */
+export const UNDO_MS = 5000;
+
+export interface UndoOffer {
+  text: string;
+  undo: () => void;
+}
+
+let current: UndoOffer | null = null;
+const listeners = new Set<(offer: UndoOffer | null) => void>();
+
+function publish(offer: UndoOffer | null): void {
+  current = offer;
+  for (const l of listeners) l(offer);
+}
+
+/** Offers "撤销" for what was just done; a newer offer replaces the one shown. */
+export function showUndo(offer: UndoOffer): void {
+  publish(offer);
+}
+
+/** The offer on show, if any (tests). */
+export function shownUndo(): UndoOffer | null {
+  return current;
+}
+
+/** Runs the offer's undo once and takes the bar away. */
+export function pressUndo(offer: UndoOffer): void {
+  if (current === offer) publish(null);
+  offer.undo();
+}
+
+/**
+ * The bar at the bottom of a page: the text and the action "撤销", gone after UNDO_MS or when the
+ * page goes (an undo belongs to the page it was offered on).
+ */
+export function UndoSnackbar() {
+  const [offer, setOffer] = useState<UndoOffer | null>(null);
+  useEffect(() => {
+    listeners.add(setOffer);
+    return () => {
+      listeners.delete(setOffer);
+      if (listeners.size === 0) current = null;
+    };
+  }, []);
+  useEffect(() => {
+    if (offer === null) return;
+    const timer = setTimeout(() => {
+      if (current === offer) publish(null);
+    }, UNDO_MS);
+    return () => clearTimeout(timer);
+  }, [offer]);
+  if (offer === null) return null;
+  return (
+    <View testID="undo.bar" style={styles.bar} accessibilityRole="alert">
+      <Text style={styles.text}>{offer.text}</Text>
+      <Pressable
+        testID="undo.action"
+        accessibilityRole="button"
+        hitSlop={8}
+        onPress={() => pressUndo(offer)}
+        style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+      >
+        <Text style={styles.actionText}>撤销</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 8,
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    borderRadius: 4,
+    backgroundColor: '#323232',
+    zIndex: 900,
+    elevation: 6,
+  },
+  text: { flex: 1, color: '#FFFFFF', fontSize: 14 },
+  action: { paddingHorizontal: 8, paddingVertical: 6 },
+  pressed: { opacity: 0.6 },
+  actionText: { color: '#8AB4F8', fontSize: 14, fontWeight: '500' },
+});
