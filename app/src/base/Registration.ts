@@ -71,9 +71,11 @@ export class Registration {
   private static async _heal(generation: number): Promise<string> {
     let delay = REGISTER_FIRST_DELAY;
     while (generation === Registration._generation) {
+      const consent = await StorageHelper.getPrivacy();
+      // Read after any registration that ended meanwhile has stored its code (the store keeps order).
       const code = await StorageHelper.getUserCode();
       if (code !== '') return code;
-      if (!(await StorageHelper.getPrivacy())) {
+      if (!consent) {
         // Not before consent: the consent screen registers, and its code wakes this loop.
         await Registration._sleep(null);
         continue;

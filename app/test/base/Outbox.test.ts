@@ -1,0 +1,223 @@
+// The outbox: writes without an answer are kept on the device and sent in order, with backoff.
+import { HttpHelper, type Reply, type ReplyInfo } from '../../src/base/HttpHelper';
+import {
+  newInsert,
+  OUTBOX_MAX_DELAY,
+  Outbox,
+  type OutboxEntry,
+  outcomeOf,
+  type Rejection,
+  rejectionText,
+} from '../../src/base/Outbox';
+import { Registration } from '../../src/base/Registration';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
+import { setLogSink } from '../../src/platform/log';
+import { freshInstall, restartApp } from '../setup/freshInstall';
+import { recordPosts } from '../setup/helpers';
+
+const entry = (amount: string, categoryType = '餐饮') =>
+  newInsert({ moneyType: 0, categoryType, amount, recordDate: '2024-05-01', remark: '' });
+
+let outboxes: Outbox[] = [];
+function makeOutbox(): Outbox {
+  const o = new Outbox();
+  outboxes.push(o);
+  return o;
+}
+
+beforeEach(async () => {
+  await freshInstall();
+  Registration._resetForTests();
+  setLogSink(() => {});
+  await StorageHelper.save(UNIQUE_CODE_KEY, 'u-1');
+});
+
+afterEach(() => {
+  for (const o of outboxes) o.stop();
+  outboxes = [];
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  setLogSink();
+});
+
+describe('what an answer means', () => {
+  const info = (status: number, error: Record<string, unknown> | null = null): ReplyInfo => ({
+    status,
+    error,
+  });
+  test.each<[string, Reply, ReplyInfo, string]>([
+    ['accepted', { code: 0, result: { id: 'x' } }, info(200), 'done'],
+    ['refused with a text', { code: 1, codeText: '请输入正确金额' }, info(200), 'rejected'],
+    ['unknown user', { code: 3, codeText: '用户不存在' }, info(200), 'rejected'],
+    ['no network', '', info(0), 'noReply'],
+    ['server error', '', info(500, { code: 500, codeText: '服务器内部错误' }), 'noReply'],
+    ['server stopping', '', info(503, { code: 503, codeText: '稍后再试' }), 'noReply'],
+    ['too many requests', '', info(429, { code: 429, codeText: '请求太频繁' }), 'noReply'],
+    ['bad request with an envelope', '', info(400, { code: 400, codeText: '请求格式错误' }), 'rejected'],
+    ['a 404 page that is no envelope', '', info(404), 'noReply'],
+    ['2xx that is not JSON (a login portal)', '', info(200), 'noReply'],
+    ['an object without a code', { result: {} }, info(200), 'noReply'],
+  ])('%s', (_name, reply, i, kind) => {
+    expect(outcomeOf(reply, i).kind).toBe(kind);
+  });
+
+  test('a refusal carries the server’s text', () => {
+    expect(outcomeOf('', info(400, { code: 400, codeText: '请求格式错误' }))).toEqual({
+      kind: 'rejected',
+      codeText: '请求格式错误',
+    });
+  });
+});
+
+describe('order and persistence', () => {
+  test('kept across a restart, then sent in order with their ids, each once', async () => {
+    let online = false;
+    const posts = recordPosts(() => (online ? { code: 0, result: {} } : ''));
+    const first = makeOutbox();
+    const entries = [entry('1'), entry('2.5', '交通'), entry('3')];
+    for (const e of entries) await first.submit(e, 'u-1');
+    expect(first.entries).toEqual(entries);
+    first.stop();
+
+    // A new process reads them back from the device.
+    await restartApp();
+    const second = makeOutbox();
+    await second.load();
+    expect(second.entries).toEqual(entries);
+
+    online = true;
+    posts.calls.length = 0;
+    await second.flush();
+    expect(posts.calls.map((c) => [c.path, c.body.id, c.body.amount, c.body.createId])).toEqual(
+      entries.map((e) => ['/book/doInsert', e.id, e.kind === 'insert' && e.fields.amount, 'u-1']),
+    );
+    expect(second.size).toBe(0);
+    await restartApp();
+    const third = makeOutbox();
+    await third.load();
+    expect(third.entries).toEqual([]);
+  });
+
+  test('an unreadable store keeps what it can read', async () => {
+    const good = entry('8');
+    await StorageHelper.save('outbox', JSON.stringify([{ kind: 'insert', id: 1 }, good, 'x']));
+    const o = makeOutbox();
+    await o.load();
+    expect(o.entries).toEqual([good]);
+  });
+
+  test('the first entry without an answer holds back those after it', async () => {
+    const posts = recordPosts((_p, body) => (body.amount === '2' ? '' : { code: 0 }));
+    const o = makeOutbox();
+    for (const e of [entry('1'), entry('2'), entry('3')]) await o.add(e, false);
+    await o.flush();
+    expect(posts.calls.map((c) => c.body.amount)).toEqual(['1', '2']);
+    expect(o.entries.map((e) => e.kind === 'insert' && e.fields.amount)).toEqual(['2', '3']);
+  });
+});
+
+describe('retry', () => {
+  test('waits 2 s, doubling to 5 minutes, and starts again from 2 s after an answer', async () => {
+    jest.useFakeTimers();
+    let answer: Reply = '';
+    const sentAt: number[] = [];
+    recordPosts(() => {
+      sentAt.push(Date.now());
+      return answer;
+    });
+    const o = makeOutbox();
+    const start = Date.now();
+    await o.submit(entry('1'), 'u-1');
+    await jest.advanceTimersByTimeAsync(2_000 + 4_000 + 8_000 + 16_000 + 32_000 + 64_000 + 128_000 + 256_000);
+    await jest.advanceTimersByTimeAsync(OUTBOX_MAX_DELAY * 2);
+    const waits = sentAt.map((t, i) => t - (sentAt[i - 1] ?? start));
+    expect(waits).toEqual([
+      0, 2_000, 4_000, 8_000, 16_000, 32_000, 64_000, 128_000, 256_000, 300_000, 300_000,
+    ]);
+
+    answer = { code: 0 };
+    await jest.advanceTimersByTimeAsync(OUTBOX_MAX_DELAY);
+    expect(o.size).toBe(0);
+    const n = sentAt.length;
+    answer = '';
+    await o.submit(entry('2'), 'u-1');
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(sentAt.length).toBe(n + 2);
+  });
+
+  test('kick sends at once: the network is back', async () => {
+    jest.useFakeTimers();
+    let online = false;
+    const posts = recordPosts(() => (online ? { code: 0 } : ''));
+    const o = makeOutbox();
+    await o.submit(entry('1'), 'u-1');
+    online = true;
+    o.kick();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(posts.calls).toHaveLength(2);
+    expect(o.size).toBe(0);
+  });
+
+  test('without a user code it waits for registration, then sends', async () => {
+    await StorageHelper.save(UNIQUE_CODE_KEY, '');
+    await StorageHelper.savePrivacy();
+    const posts = recordPosts((path) =>
+      path === '/mobile/userCode' ? { code: 0, result: 'u-new' } : { code: 0 },
+    );
+    const o = makeOutbox();
+    const sent = new Promise<boolean>((resolve) => o.subscribe((s) => s && resolve(s)));
+    await o.add(entry('1'));
+    await sent;
+    expect(posts.paths()).toEqual(['/mobile/userCode', '/book/doInsert']);
+    expect(posts.calls[1]?.body.createId).toBe('u-new');
+  });
+});
+
+describe('refusals', () => {
+  test('a refused entry leaves the outbox and is told with its amount, category and the reason', async () => {
+    const posts = recordPosts((_p, body) =>
+      body.amount === '0' ? { code: 1, codeText: '金额必须大于0' } : { code: 0 },
+    );
+    const o = makeOutbox();
+    const told: Rejection[][] = [];
+    o.onRejected((r) => told.push(r));
+    const bad = entry('0', '午饭');
+    for (const e of [entry('1'), bad, entry('3')]) await o.add(e, false);
+    await o.flush();
+    expect(posts.calls).toHaveLength(3);
+    expect(o.size).toBe(0);
+    expect(told).toEqual([[{ entry: bad, codeText: '金额必须大于0' }]]);
+    expect(rejectionText(told[0] ?? [])).toBe('支出 午饭 0 未能保存：金额必须大于0');
+  });
+});
+
+describe('taking an entry out', () => {
+  test('one that waits goes without a request; one whose request is open is deleted after it', async () => {
+    let release: (r: Reply) => void = () => {};
+    const calls: [string, unknown][] = [];
+    jest.spyOn(HttpHelper, 'post').mockImplementation((path, body) => {
+      calls.push([path, 'id' in body ? body.id : 'ids' in body ? body.ids : null]);
+      if (calls.length > 1) return Promise.resolve({ code: 0 });
+      return new Promise<Reply>((r) => {
+        release = r;
+      });
+    });
+    const o = makeOutbox();
+    const open = entry('1');
+    const waiting = entry('2');
+    await o.add(open, false);
+    await o.add(waiting, false);
+    const flushing = o.flush();
+    await new Promise((r) => setImmediate(r));
+    expect((await o.remove(waiting.id)).followUp).toBeNull();
+    const { followUp } = await o.remove(open.id);
+    expect(followUp).toMatchObject({ kind: 'delete', ids: [open.id] });
+    release({ code: 0 });
+    await flushing;
+    expect(calls).toEqual([
+      ['/book/doInsert', open.id],
+      ['/book/doDel', [open.id]],
+    ]);
+    expect(o.entries).toEqual([] as OutboxEntry[]);
+  });
+});
