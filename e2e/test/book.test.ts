@@ -1,5 +1,5 @@
 // The Book page in the browser: a new user's sample data, recording, deleting, a rejected amount and
-// a submission while the server is down.
+// a submission while the server is down (kept on the phone).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -168,12 +168,17 @@ test('Book page from a new user to recorded, deleted and refused entries', async
     assert.equal(await page.getByTestId('book.amount').inputValue(), '12.345');
   });
 
-  await t.test('with the server stopped, "提交" keeps the typed form and shows a toast', async () => {
-    await server.stop();
-    await enter(page, { amount: '8', category: '午饭' });
-    await page.getByText('提交失败，请重试', { exact: true }).waitFor({ timeout: 20_000 });
-    assert.equal(await page.getByTestId('book.amount').inputValue(), '8');
-    assert.equal(await page.getByTestId('book.category').inputValue(), '午饭');
-    assert.equal((await rows(page)).length, 1);
-  });
+  await t.test(
+    'with the server stopped, "提交" keeps the entry on the phone and resets the form',
+    async () => {
+      await server.stop();
+      await enter(page, { amount: '8', category: '午饭' });
+      await page.getByText('已保存在本机，联网后自动上传', { exact: true }).waitFor({ timeout: 20_000 });
+      assert.equal(await page.getByTestId('book.amount').inputValue(), '');
+      assert.equal(await page.getByTestId('book.category').inputValue(), '');
+      assert.deepEqual((await rows(page))[0]?.slice(0, 2), ['午饭', '8']);
+      await page.getByText('待同步', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('book.stat.count').textContent(), '今日添加数:2(含待同步1笔)');
+    },
+  );
 });
