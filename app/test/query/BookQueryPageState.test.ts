@@ -1,8 +1,10 @@
 import { BookQueryPageState } from '../../src/BookQuery';
 import { DemoData } from '../../src/base/DemoData';
 import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
+import { Outbox } from '../../src/base/Outbox';
 import { StorageHelper } from '../../src/base/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
+import { pressUndo, shownUndo } from '../../src/components/UndoSnackbar';
 import { setLogSink } from '../../src/platform/log';
 import { freshInstall } from '../setup/freshInstall';
 import { insert, recordPosts, registerUser, tick } from '../setup/helpers';
@@ -24,7 +26,11 @@ beforeEach(async () => {
   await freshInstall();
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  // A delete without an answer waits in the outbox: none of it outlives its test.
+  Outbox._resetForTests();
+  jest.restoreAllMocks();
+});
 
 describe('ledger list against the server', () => {
   test('a fresh page asks for 10 without dates; 25 records page 10, 20, 25', async () => {
@@ -114,6 +120,23 @@ describe('ledger list against the server', () => {
     expect(state.recordList).toHaveLength(20);
     expect(state.recordList.map((r) => r.id)).not.toContain(victim?.id);
     expect(state.more).toBe(true);
+  });
+
+  test('"撤销" after a delete restores the record on the server and reloads', async () => {
+    const createId = await registerUser();
+    for (const d of ['2024-01-01', '2024-01-02']) await insert(createId, { recordDate: d });
+    const { state } = page();
+    await state.loadData(10);
+    const victim = state.recordList[0];
+    await state.delete(victim ?? {});
+    expect(state.recordList.map((r) => r.id)).not.toContain(victim?.id);
+    const offer = shownUndo();
+    expect(offer?.text).toBe('已删除');
+    const posts = recordPosts();
+    pressUndo(offer as NonNullable<typeof offer>);
+    await posts.idle();
+    expect(posts.calls[0]).toEqual({ path: '/book/doRestore', body: { ids: [victim?.id], createId } });
+    expect(posts.calls[1]?.path).toBe('/book/records');
   });
 
   test('no records at all: the sample rows, paging off; deleting one sends a null id and asks for 3', async () => {
