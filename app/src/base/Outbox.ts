@@ -4,6 +4,7 @@ import type { DoInsertBody } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import { v4 } from 'uuid';
 import { log } from '../platform/log';
+import { onStoredChange } from '../platform/storedChanges';
 import { DateTimeHelper } from './DateTimeHelper';
 import { HttpHelper, isObject, type ReplyInfo } from './HttpHelper';
 import { Registration } from './Registration';
@@ -122,6 +123,20 @@ function decodeEntry(v: unknown): OutboxEntry | null {
   return { kind: 'insert', id: v.id, fields, createTime: v.createTime };
 }
 
+/** The stored outbox; entries that can't be read are logged and left out. */
+function decodeEntries(text: string): OutboxEntry[] {
+  if (text === '') return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    list = null;
+  }
+  const entries = Array.isArray(list) ? list.map(decodeEntry) : [null];
+  if (entries.includes(null)) log(`outbox: unreadable entries kept out: ${text}`);
+  return entries.filter((e): e is OutboxEntry => e !== null);
+}
+
 /**
  * Writes that the server has not confirmed yet, kept in the device's store so that they survive a
  * restart, and sent in order, one at a time: at once, when the network or the app comes back
@@ -132,9 +147,13 @@ function decodeEntry(v: unknown): OutboxEntry | null {
 export class Outbox {
   private static _shared: Outbox | null = null;
 
-  /** The outbox of the app. */
+  /** The outbox of the app; in a browser it follows what other tabs of the app write. */
   static get shared(): Outbox {
-    Outbox._shared ??= new Outbox();
+    if (!Outbox._shared) {
+      const outbox = new Outbox();
+      outbox._stopFollowing = onStoredChange(StorageKeys.outbox, (v) => outbox.adopt(v));
+      Outbox._shared = outbox;
+    }
     return Outbox._shared;
   }
 
@@ -147,25 +166,31 @@ export class Outbox {
   private _delay = OUTBOX_FIRST_DELAY;
   private _waitingForCode = false;
   private _stopped = false;
+  private _stopFollowing: () => void = () => {};
   private readonly _listeners = new Set<(sent: boolean) => void>();
   private readonly _rejectedListeners = new Set<(rejections: Rejection[]) => void>();
 
   /** Reads the stored entries, once; later calls wait for the same read. */
   load(): Promise<void> {
     this._loaded ??= StorageHelper.get(StorageKeys.outbox).then((text) => {
-      if (text === '') return;
-      let list: unknown;
-      try {
-        list = JSON.parse(text);
-      } catch {
-        list = null;
-      }
-      const entries = Array.isArray(list) ? list.map(decodeEntry) : [null];
-      if (entries.includes(null)) log(`outbox: unreadable entries kept out: ${text}`);
       // Anything added before the read finished comes after what was stored.
-      this._entries = [...entries.filter((e): e is OutboxEntry => e !== null), ...this._entries];
+      this._entries = [...decodeEntries(text), ...this._entries];
     });
     return this._loaded;
+  }
+
+  /**
+   * Another tab of the web app wrote the outbox: its list is the current one (each tab takes every
+   * other's list before it writes its own, so none loses the other's entries).
+   */
+  adopt(stored: unknown): void {
+    if (typeof stored !== 'string') return;
+    const entries = decodeEntries(stored);
+    // The entry being sent stays itself, so its answer still takes it out.
+    const open = this._inFlight;
+    this._entries = entries.map((e) => (open !== null && e.id === open.id ? open : e));
+    for (const l of this._listeners) l(false);
+    if (this._entries.length > 0) this._schedule(0);
   }
 
   get entries(): readonly OutboxEntry[] {
@@ -255,6 +280,7 @@ export class Outbox {
   /** No more timers or sends (tests, and a process that is going away). */
   stop(): void {
     this._stopped = true;
+    this._stopFollowing();
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
   }

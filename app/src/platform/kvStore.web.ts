@@ -1,7 +1,8 @@
 import { ALL_STORAGE_KEYS, decodeStored, encodeStored } from '../base/storageKeys';
 
 // The browser's local storage: one origin, one app.
-const PREFIX = 'jizhang:';
+export const STORE_PREFIX = 'jizhang:';
+const PREFIX = STORE_PREFIX;
 
 export const kvStore = {
   async loadAll(): Promise<Map<string, unknown>> {

@@ -106,6 +106,25 @@ describe('order and persistence', () => {
     expect(o.entries).toEqual([good]);
   });
 
+  test('a second tab takes the list another tab wrote, so neither overwrites the other’s entries', async () => {
+    recordPosts(() => '');
+    const tabA = makeOutbox();
+    const tabB = makeOutbox();
+    await tabA.load();
+    await tabB.load();
+    const a = entry('1');
+    await tabA.add(a, false);
+    tabB.adopt(await StorageHelper.get('outbox'));
+    const b = entry('2');
+    await tabB.add(b, false);
+    expect(JSON.parse(await StorageHelper.get('outbox'))).toEqual([a, b]);
+    tabA.adopt(await StorageHelper.get('outbox'));
+    expect(tabA.entries).toEqual([a, b]);
+    // Something that is no outbox changes nothing.
+    tabA.adopt(42);
+    expect(tabA.entries).toEqual([a, b]);
+  });
+
   test('the first entry without an answer holds back those after it', async () => {
     const posts = recordPosts((_p, body) => (body.amount === '2' ? '' : { code: 0 }));
     const o = makeOutbox();
