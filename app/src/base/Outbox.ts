@@ -157,8 +157,12 @@ export class Outbox {
     return Outbox._shared;
   }
 
+  /** Every kept write, in order, also those that `submit` is sending for the first time. */
   private _entries: OutboxEntry[] = [];
+  /** Sent by `submit` and not answered yet: kept, but not waiting (nor shown) until that fails. */
+  private readonly _direct = new Set<OutboxEntry>();
   private _loaded: Promise<void> | null = null;
+  private _isLoaded = false;
   private _sending: Promise<void> | null = null;
   /** The entry whose request is open. */
   private _inFlight: OutboxEntry | null = null;
@@ -175,6 +179,7 @@ export class Outbox {
     this._loaded ??= StorageHelper.get(StorageKeys.outbox).then((text) => {
       // Anything added before the read finished comes after what was stored.
       this._entries = [...decodeEntries(text), ...this._entries];
+      this._isLoaded = true;
     });
     return this._loaded;
   }
@@ -189,25 +194,27 @@ export class Outbox {
     // The entry being sent stays itself, so its answer still takes it out.
     const open = this._inFlight;
     this._entries = entries.map((e) => (open !== null && e.id === open.id ? open : e));
+    for (const e of this._direct) if (!entries.some((x) => x.id === e.id)) this._entries.push(e);
     for (const l of this._listeners) l(false);
-    if (this._entries.length > 0) this._schedule(0);
+    if (this.size > 0) this._schedule(0);
   }
 
+  /** The writes that wait for the server, in order. */
   get entries(): readonly OutboxEntry[] {
-    return this._entries;
+    return this._direct.size === 0 ? this._entries : this._entries.filter((e) => !this._direct.has(e));
   }
 
   get size(): number {
-    return this._entries.length;
+    return this.entries.length;
   }
 
   /** The waiting insert of that record id, if any. */
   pendingInsert(id: unknown): PendingInsert | undefined {
-    return this._entries.find((e): e is PendingInsert => e.kind === 'insert' && e.id === id);
+    return this.entries.find((e): e is PendingInsert => e.kind === 'insert' && e.id === id);
   }
 
   has(id: string): boolean {
-    return this._entries.some((e) => e.id === id);
+    return this.entries.some((e) => e.id === id);
   }
 
   /** Keeps a write for sending; `sendNow` false when it has just gone unanswered. */
@@ -226,7 +233,7 @@ export class Outbox {
    */
   async remove(id: string): Promise<{ removed: boolean; followUp: PendingDelete | null }> {
     await this.load();
-    const at = this._entries.findIndex((e) => e.id === id);
+    const at = this._entries.findIndex((e) => e.id === id && !this._direct.has(e));
     if (at < 0) return { removed: false, followUp: null };
     const [entry] = this._entries.splice(at, 1);
     let followUp: PendingDelete | null = null;
@@ -243,9 +250,23 @@ export class Outbox {
    * refused (nothing kept), or waiting in the outbox ("noReply").
    */
   async submit(entry: OutboxEntry, createId: string): Promise<WriteOutcome> {
+    // Once loaded, the request starts at once, in the order of the caller's other requests.
+    if (!this._isLoaded) await this.load();
+    // Kept before it is sent: a process that ends meanwhile still has it at its next start.
+    this._direct.add(entry);
+    this._entries.push(entry);
+    this._save();
     const outcome = await sendEntry(entry, createId);
-    if (outcome.kind === 'noReply') await this.add(entry, false);
-    else if (this._entries.length > 0) this.kick();
+    this._direct.delete(entry);
+    if (outcome.kind === 'noReply') {
+      this._changed(false);
+      if (this._timer === null && this._sending === null) this._retryLater();
+      return outcome;
+    }
+    const at = this._entries.indexOf(entry);
+    if (at >= 0) this._entries.splice(at, 1);
+    this._save();
+    if (this.size > 0) this.kick();
     return outcome;
   }
 
@@ -289,7 +310,7 @@ export class Outbox {
     await this.load();
     const rejected: Rejection[] = [];
     let answered = false;
-    while (this._entries.length > 0 && !this._stopped) {
+    while (this.size > 0 && !this._stopped) {
       const createId = await StorageHelper.getUserCode();
       if (createId === '') {
         // Nothing can be stored without a user code: send once registration has one.
@@ -302,7 +323,7 @@ export class Outbox {
         }
         break;
       }
-      const entry = this._entries[0] as OutboxEntry;
+      const entry = this.entries[0] as OutboxEntry;
       this._inFlight = entry;
       const outcome = await sendEntry(entry, createId);
       this._inFlight = null;
@@ -343,8 +364,12 @@ export class Outbox {
     }, delay);
   }
 
-  private _changed(sent: boolean): void {
+  private _save(): void {
     void StorageHelper.save(StorageKeys.outbox, JSON.stringify(this._entries));
+  }
+
+  private _changed(sent: boolean): void {
+    this._save();
     for (const l of this._listeners) l(sent);
   }
 

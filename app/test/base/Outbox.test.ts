@@ -98,6 +98,30 @@ describe('order and persistence', () => {
     expect(third.entries).toEqual([]);
   });
 
+  test('a new entry is on the device before its first request goes, and leaves with the answer', async () => {
+    let release: (r: Reply) => void = () => {};
+    jest.spyOn(HttpHelper, 'post').mockImplementation(
+      () =>
+        new Promise<Reply>((r) => {
+          release = r;
+        }),
+    );
+    const o = makeOutbox();
+    await o.load();
+    const e = entry('4');
+    const sending = o.submit(e, 'u-1');
+    // Not waiting (the page doesn't show it) while its first answer may still come...
+    expect(o.entries).toEqual([]);
+    // ...but a process that ended now would find it at its next start.
+    await restartApp();
+    const next = makeOutbox();
+    await next.load();
+    expect(next.entries).toEqual([e]);
+    release({ code: 0 });
+    expect(await sending).toEqual({ kind: 'done' });
+    expect(JSON.parse(await StorageHelper.get('outbox'))).toEqual([]);
+  });
+
   test('an unreadable store keeps what it can read', async () => {
     const good = entry('8');
     await StorageHelper.save('outbox', JSON.stringify([{ kind: 'insert', id: 1 }, good, 'x']));
