@@ -173,14 +173,15 @@ test('a delete undone with "撤销" brings the record back on the server', async
   }
 });
 
-test('a first registration that failed heals after a reload', async () => {
+test('a first registration that failed heals after a reload, saying so while it retries', async () => {
   const phone = await launchPhone();
   try {
     const { page } = phone;
     let registrations = 0;
     await page.route('**/api/sys/mobile/userCode', async (route) => {
       registrations++;
-      if (registrations === 1) return route.fulfill({ status: 503, body: '' });
+      // The consent screen's registration and the first retry after the reload fail.
+      if (registrations <= 2) return route.fulfill({ status: 503, body: '' });
       return route.continue();
     });
     await page.goto(session.server.url);
@@ -192,11 +193,13 @@ test('a first registration that failed heals after a reload', async () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('jizhang:uniqueCode')), null);
 
     await page.reload();
+    await page.getByText('正在连接服务器…', { exact: true }).waitFor();
     await page.getByText('今日添加数:3', { exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText('正在连接服务器…', { exact: true }).count(), 0);
     const code = await page.evaluate(() => JSON.parse(localStorage.getItem('jizhang:uniqueCode') ?? '""'));
     assert.equal(typeof code, 'string');
     assert.ok((code as string).length >= 16);
-    assert.equal(registrations, 2);
+    assert.equal(registrations, 3);
   } finally {
     await phone.close();
   }
