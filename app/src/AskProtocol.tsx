@@ -17,7 +17,7 @@ export interface ConsentNavigation {
 }
 
 export const NOTICE =
-  '本应用尊重并保护所有用户的个人隐私权，为了给您提供更准确，更有个性化的服务，本应用会按照稳私政策的规定使用和披露您的个人信息。';
+  '本应用尊重并保护所有用户的个人隐私权，为了给您提供更准确，更有个性化的服务，本应用会按照隐私政策的规定使用和披露您的个人信息。';
 
 export class AskProtocolPageState extends PageState {
   constructor(private readonly _navigation: ConsentNavigation) {
@@ -49,7 +49,8 @@ export class AskProtocolPageState extends PageState {
     };
     log(`设备编号${DeviceIdentity.deviceCode}`);
     const reply = await HttpHelper.post(Paths.userCode, body);
-    if (reply === '') return;
+    // No reply, or a refusal (a 4xx envelope such as 429): no code, so no main screen yet.
+    if (reply === '' || (typeof reply.code === 'number' && reply.code !== 0)) return;
     const result = reply.result;
     if (typeof result === 'string') {
       // The code belongs to the installation, not to this screen: a second reply that arrives after

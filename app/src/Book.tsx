@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { usePageState } from './base/PageState';
 import { BookPageState } from './book/BookPageState';
 import { KeyboardOverlayLayer } from './components/KeyboardOverlay';
@@ -13,6 +13,7 @@ export function Book() {
         style={styles.page}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />}
       >
         {state.getForm()}
         {state.getStatRow()}

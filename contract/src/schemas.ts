@@ -114,6 +114,11 @@ export type RecordsBody = Static<typeof RecordsBody>;
 export const RecordsResult = Type.Object({
   bookList: Type.Array(BookRecord),
   total: Type.Integer(),
+  /** false only for a user without any record at all (the pages then show sample data) */
+  hasRecords: Type.Optional(Type.Boolean()),
+  /** yuan, over the whole range, not just the page sent */
+  incomeSum: Type.Optional(Type.Number()),
+  paySum: Type.Optional(Type.Number()),
 });
 export type RecordsResult = Static<typeof RecordsResult>;
 
@@ -126,6 +131,8 @@ export const ToReportBody = Type.Object({
 export type ToReportBody = Static<typeof ToReportBody>;
 export const ToReportResult = Type.Object({
   total: Type.Integer(),
+  /** false only for a user without any record at all */
+  hasRecords: Type.Optional(Type.Boolean()),
   moneyTypeData: Type.Array(ShareItem),
   incomeCategoryData: Type.Array(ShareItem),
   payCategoryData: Type.Array(ShareItem),

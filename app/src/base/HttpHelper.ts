@@ -6,7 +6,9 @@ import { StorageKeys } from './storageKeys';
 
 /**
  * What a request yields: the decoded reply object, unchecked (each page decodes what it needs into
- * the contract's types), or "" when there is no usable reply.
+ * the contract's types), or "" when there is no usable reply. A refusal (4xx) whose body is an
+ * envelope yields that envelope, so the page can say why (429, 413, 400); a server error (5xx)
+ * yields "", like no reply at all, since sending again later may well succeed.
  */
 export type Reply = Record<string, unknown> | '';
 
@@ -31,6 +33,8 @@ class Failure extends Error {
     readonly kind: FailureKind,
     message: string,
     readonly response: string = 'null',
+    /** The envelope of a 4xx reply, which the caller gets instead of "". */
+    readonly envelope: Record<string, unknown> | null = null,
   ) {
     super(message);
   }
@@ -71,7 +75,7 @@ export class HttpHelper {
       log(`请求取消! ${failure.message}`);
       log(`${path}response:${failure.response}`);
       if (failure.kind === 'connect') log('连接超时');
-      return '';
+      return failure.envelope ?? '';
     }
   }
 
@@ -125,10 +129,14 @@ export class HttpHelper {
         parsed = false;
       }
       if (status < 200 || status > 299) {
+        const object = parsed && isObject(decoded) ? decoded : null;
+        const refusal =
+          object !== null && status >= 400 && status < 500 && typeof object.code === 'number' && object.code !== 0;
         throw new Failure(
           'status',
           `bad status ${status}`,
-          parsed && isObject(decoded) ? JSON.stringify(decoded) : 'null',
+          object ? JSON.stringify(object) : 'null',
+          refusal ? object : null,
         );
       }
       if (!parsed) throw new Failure('other', 'reply is not JSON');

@@ -1,12 +1,13 @@
 import type { ToDayResult } from '@jizhang/contract/src/api';
-import { Paths } from '@jizhang/contract/src/paths';
-import { amountProblem, categoryProblem } from '@jizhang/contract/src/rules';
+import { Limits, Paths } from '@jizhang/contract/src/paths';
+import { amountProblem, categoryProblem, clipChars } from '@jizhang/contract/src/rules';
 import type { ReactElement } from 'react';
 import { DateTimeHelper } from '../base/DateTimeHelper';
 import { DemoData, type ShownRecord } from '../base/DemoData';
 import { FocusTracker } from '../base/FocusTracker';
 import { HttpHelper, isObject, type Reply } from '../base/HttpHelper';
 import { PageState } from '../base/PageState';
+import { failureText, replyMessage } from '../base/ReplyMessage';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../base/StorageHelper';
 import { DatePick } from '../components/DatePick';
 import { KeyboardOverlay } from '../components/KeyboardOverlay';
@@ -60,6 +61,16 @@ export function validateDate(text: string): string | null {
   return text === '' ? '请选择日期' : null;
 }
 
+/** A tap of "提交" this soon after a save, on the form the save emptied, is the same tap again. */
+export const REPEAT_TAP_MS = 1000;
+
+/** Each field's limit in characters; a field stops at it while the user types. */
+const FIELD_LIMITS = {
+  amountInput: null,
+  categoryInput: { max: Limits.categoryMax, trimmed: true },
+  remarkInput: { max: Limits.remarkMax, trimmed: false },
+} as const;
+
 export class BookPageState extends PageState {
   /** The entry form: its validators' messages, null where the field was accepted. */
   readonly bookForm: { errors: BookFormErrors } = {
@@ -88,6 +99,13 @@ export class BookPageState extends PageState {
 
   /** The chip last tapped: a visual mark only, never read by the page's logic. */
   _markedChip: string | null = null;
+  /** Today's figures and rows are the sample data (a user without any record). */
+  sample = false;
+  /** A pull to refresh is waiting for its reply. */
+  refreshing = false;
+  /** When the last save emptied the form, and whether anything was typed since. */
+  private _resetAt = Number.NEGATIVE_INFINITY;
+  private _touchedSinceReset = true;
   /** Settles when the set-up's first load has been applied (or dropped); for tests and benchmarks. */
   ready: Promise<void> = Promise.resolve();
 
@@ -126,7 +144,18 @@ export class BookPageState extends PageState {
     const reply = await HttpHelper.post(Paths.toDay, { createId: this.createId });
     if (!this.mounted) return;
     const day = decodeToDay(reply);
-    if (day !== null) this._applyToDay(day);
+    // A failure keeps today's figures as they were and says so.
+    if (day === null) showToast(failureText(reply));
+    else this._applyToDay(day);
+  }
+
+  /** Pull to refresh: today's data again, with the spinner up until the reply is in. */
+  async refresh(): Promise<void> {
+    this.refreshing = true;
+    this.redraw();
+    await this.loadDay();
+    this.refreshing = false;
+    this.redraw();
   }
 
   private _applyToDay(day: ToDay): void {
@@ -136,7 +165,8 @@ export class BookPageState extends PageState {
     this.todayList = day.todayList;
     this.incomeTypes = day.incomeTypes;
     this.payTypes = day.payTypes;
-    if (day.total === 0) {
+    this.sample = day.total === 0;
+    if (this.sample) {
       this.todayList = DemoData.todayData;
       this.createCount = DemoData.count;
       this.dayPay = DemoData.pay;
@@ -166,8 +196,13 @@ export class BookPageState extends PageState {
 
   /** The delete of one shown record (sample records have no id: the server gets a null). */
   async deleteRecord(record: ShownRecord | undefined): Promise<void> {
-    await HttpHelper.post(Paths.doDel, { ids: [record?.id ?? null], createId: this.createId });
+    const reply = await HttpHelper.post(Paths.doDel, {
+      ids: [record?.id ?? null],
+      createId: this.createId,
+    });
     if (!this.mounted) return;
+    const problem = replyMessage(reply);
+    if (problem !== null) showToast(`删除失败：${problem}`);
     await this.loadDay();
   }
 
@@ -185,8 +220,14 @@ export class BookPageState extends PageState {
 
   async excludeChip(name: string): Promise<void> {
     const body = { moneyType: this.moneyType, categoryType: name, createId: this.createId };
-    await HttpHelper.post(Paths.appendExclude, body);
+    const reply = await HttpHelper.post(Paths.appendExclude, body);
     if (!this.mounted) return;
+    const problem = replyMessage(reply);
+    if (problem !== null) {
+      // The server still lists the category: the chip stays.
+      showToast(`删除类别失败：${problem}`);
+      return;
+    }
     const at = this.curTypes.indexOf(name);
     if (at < 0) return;
     this.curTypes.splice(at, 1);
@@ -201,8 +242,11 @@ export class BookPageState extends PageState {
     this.redraw();
   }
 
+  /** A field's text as typed, cut at the field's limit in characters (as the server counts them). */
   setField(field: 'amountInput' | 'categoryInput' | 'remarkInput', text: string): void {
-    this[field] = text;
+    const limit = FIELD_LIMITS[field];
+    this[field] = limit === null ? text : clipChars(text, limit.max, limit.trimmed);
+    this._touchedSinceReset = true;
     this.redraw();
   }
 
@@ -227,6 +271,8 @@ export class BookPageState extends PageState {
 
   /** "提交". */
   async submit(): Promise<void> {
+    // A double tap: the second lands on the form the first one's save just emptied.
+    if (!this._touchedSinceReset && Date.now() - this._resetAt < REPEAT_TAP_MS) return;
     if (!this.validate()) return;
     const reply = await HttpHelper.post(Paths.doInsert, {
       moneyType: this.moneyType,
@@ -237,10 +283,10 @@ export class BookPageState extends PageState {
       createId: this.createId,
     });
     if (!this.mounted) return;
-    if (reply === '' || reply.code !== 0) {
+    const problem = replyMessage(reply);
+    if (problem !== null) {
       // Keep what the user typed: nothing was recorded.
-      const text = reply === '' ? '' : reply.codeText;
-      showToast(typeof text === 'string' && text !== '' ? text : '提交失败，请重试');
+      showToast(problem);
       return;
     }
     this._resetAfterInsert();
@@ -259,6 +305,9 @@ export class BookPageState extends PageState {
     }
     this.moneyType = 0;
     this.moneyTypeSelection = 0;
+    this._markedChip = null;
+    this._resetAt = Date.now();
+    this._touchedSinceReset = false;
     this.redraw();
   }
 
@@ -267,7 +316,14 @@ export class BookPageState extends PageState {
   }
 
   getStatRow(): ReactElement {
-    return <StatRow createCount={this.createCount} dayInCome={this.dayInCome} dayPay={this.dayPay} />;
+    return (
+      <StatRow
+        createCount={this.createCount}
+        dayInCome={this.dayInCome}
+        dayPay={this.dayPay}
+        sample={this.sample}
+      />
+    );
   }
 
   getListView(): ReactElement {

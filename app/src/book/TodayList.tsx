@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ShownRecord } from '../base/DemoData';
 import { realText } from '../base/NumberText';
 import { StyleConstant } from '../base/StyleConstant';
+import { SampleLabel } from '../components/PageNotes';
 import { BookItem, recordKeys } from '../item/BookItem';
 import type { BookPageState } from './BookPageState';
 
@@ -36,39 +37,49 @@ export function TodayList({ state }: ViewProps) {
   );
 }
 
-/** Today's figures: records added, income and expense. */
+/**
+ * Today's figures: records added, income and expense. A box never breaks inside its text: when the
+ * row is too narrow (a small screen, large sums) the income and expense pair moves to a line of its own.
+ */
 export const StatRow = memo(function StatRow({
   createCount,
   dayInCome,
   dayPay,
+  sample,
 }: {
   createCount: number;
   dayInCome: number;
   dayPay: number;
+  sample: boolean;
 }) {
   return (
-    <View testID="book.stat" style={styles.statRow}>
-      <Text testID="book.stat.count" style={[styles.statBox, styles.countBox]}>
-        {`今日添加数:${createCount}`}
-      </Text>
-      <View style={styles.flexGap} />
-      <Text testID="book.stat.income" style={[styles.statBox, styles.incomeBox]}>
-        {`今日收入:${realText(dayInCome)}`}
-      </Text>
-      <View style={styles.gap1} />
-      <Text testID="book.stat.pay" style={[styles.statBox, styles.payBox]}>
-        {`今日支出:${realText(dayPay)}`}
-      </Text>
-    </View>
+    <>
+      {sample && <SampleLabel testID="book.sample" />}
+      <View testID="book.stat" style={styles.statRow}>
+        <Text testID="book.stat.count" style={[styles.statBox, styles.countBox]}>
+          {`今日添加数:${createCount}`}
+        </Text>
+        <View style={styles.rightGroup}>
+          <Text testID="book.stat.income" style={[styles.statBox, styles.incomeBox]}>
+            {`今日收入:${realText(dayInCome)}`}
+          </Text>
+          <View style={styles.gap1} />
+          <Text testID="book.stat.pay" style={[styles.statBox, styles.payBox]}>
+            {`今日支出:${realText(dayPay)}`}
+          </Text>
+        </View>
+      </View>
+    </>
   );
 });
 
 const styles = StyleSheet.create({
-  statRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
-  statBox: { fontSize: 12, padding: 5, textAlign: 'left' },
+  statRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4, marginVertical: 8 },
+  // Boxes keep their text on one line: no shrinking below the text's width.
+  statBox: { fontSize: 12, padding: 5, textAlign: 'left', flexShrink: 0 },
+  rightGroup: { flexDirection: 'row', marginLeft: 'auto', paddingLeft: 4 },
   countBox: { backgroundColor: StyleConstant.countBox.css, color: '#000000' },
   incomeBox: { backgroundColor: StyleConstant.success.css, color: '#FFFFFF' },
   payBox: { backgroundColor: StyleConstant.danger.css, color: '#FFFFFF' },
-  flexGap: { flex: 1 },
   gap1: { width: 1 },
 });
