@@ -13,7 +13,9 @@ export function Book() {
         style={styles.page}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
-        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />}
+        refreshControl={
+          <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
+        }
       >
         {state.getForm()}
         {state.getStatRow()}

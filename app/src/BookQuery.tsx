@@ -6,15 +6,15 @@ import { DemoData, type ShownRecord } from './base/DemoData';
 import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { realText } from './base/NumberText';
 import { PageState, usePageState } from './base/PageState';
-import { rangeProblem } from './base/rangeRule';
 import { failureText, replyMessage } from './base/ReplyMessage';
+import { rangeProblem } from './base/rangeRule';
 import { StorageHelper } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
 import { BlueButton } from './components/BlueButton';
 import { DateField } from './components/DateField';
 import { DatePick } from './components/DatePick';
-import { BookItem, recordKeys } from './item/BookItem';
 import { EmptyNote, SampleLabel } from './components/PageNotes';
+import { BookItem, recordKeys } from './item/BookItem';
 import { showToast } from './platform/toast';
 
 const PAGE = 10;
@@ -264,7 +264,9 @@ function RecordList({ state }: ViewProps) {
         style={styles.list}
         data={state.recordList}
         extraData={state.more}
-        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />}
+        refreshControl={
+          <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
+        }
         ListEmptyComponent={state.emptyRange ? <EmptyNote testID="query.empty" /> : null}
         keyExtractor={keyOf}
         getItemLayout={layoutOf}

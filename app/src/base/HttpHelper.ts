@@ -131,7 +131,11 @@ export class HttpHelper {
       if (status < 200 || status > 299) {
         const object = parsed && isObject(decoded) ? decoded : null;
         const refusal =
-          object !== null && status >= 400 && status < 500 && typeof object.code === 'number' && object.code !== 0;
+          object !== null &&
+          status >= 400 &&
+          status < 500 &&
+          typeof object.code === 'number' &&
+          object.code !== 0;
         throw new Failure(
           'status',
           `bad status ${status}`,

@@ -138,7 +138,10 @@ describe('refusals (4xx) with an envelope', () => {
     ['/status413json', { code: 413, codeText: '请求内容过大' }],
   ])('%s yields the envelope', async (path, envelope) => {
     await expect(post(path, {})).resolves.toEqual(envelope);
-    expect(lines).toEqual([expect.stringMatching(/^请求取消! /), `${path}response:${JSON.stringify(envelope)}`]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^请求取消! /),
+      `${path}response:${JSON.stringify(envelope)}`,
+    ]);
   });
 });
 

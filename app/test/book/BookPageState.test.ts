@@ -434,7 +434,11 @@ describe('excluding a category', () => {
 
   test.each<[string, Reply, string]>([
     ['no reply', '', '删除类别失败：网络连接失败，请稍后重试'],
-    ['a refusal', { code: 3, codeText: '用户不存在，未保存任何内容' }, '删除类别失败：用户不存在，未保存任何内容'],
+    [
+      'a refusal',
+      { code: 3, codeText: '用户不存在，未保存任何内容' },
+      '删除类别失败：用户不存在，未保存任何内容',
+    ],
   ])('%s: the chip stays (the server still lists it) and the toast says so', async (_name, reply, toast) => {
     const { calls } = holdReplies();
     const page = makePage();
@@ -507,7 +511,10 @@ describe('limits while typing', () => {
     fill(page, { amount: '1', category: `${'类'.repeat(7)}😀😀`, remark: '😀'.repeat(150) });
     await page.submit();
     expect(toasts).toEqual([]);
-    expect(page.todayList[0]).toMatchObject({ categoryType: `${'类'.repeat(7)}😀`, remark: '😀'.repeat(100) });
+    expect(page.todayList[0]).toMatchObject({
+      categoryType: `${'类'.repeat(7)}😀`,
+      remark: '😀'.repeat(100),
+    });
   });
 });
 
