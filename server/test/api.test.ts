@@ -289,6 +289,12 @@ for (const engine of engines) {
           assert.equal(r.body.result.total, total, `${startDate}..${endDate} total`);
         }
         const r = await records(app, user, '', '', 1);
+        assert.deepEqual(
+          [r.body.result.hasRecords, r.body.result.paySum, r.body.result.incomeSum],
+          [true, 15, 0],
+        );
+        const none = await records(app, user, '2024-03-01', '', 10);
+        assert.deepEqual([none.body.result.hasRecords, none.body.result.paySum], [true, 0]);
         assert.deepEqual(Object.keys(r.body.result.bookList[0]).sort(), [
           'amount',
           'categoryType',
@@ -361,7 +367,10 @@ for (const engine of engines) {
       it('gives an empty or unknown code an empty list', async () => {
         for (const createId of ['', 'nobody']) {
           const r = await records(app, createId);
-          assert.deepEqual(r.body, { code: 0, result: { bookList: [], total: 0 } });
+          assert.deepEqual(r.body, {
+            code: 0,
+            result: { bookList: [], total: 0, hasRecords: false, incomeSum: 0, paySum: 0 },
+          });
         }
       });
 
@@ -417,6 +426,7 @@ for (const engine of engines) {
         assert.equal(r.body.code, 0);
         assert.deepEqual(r.body.result, {
           total: 6,
+          hasRecords: true,
           moneyTypeData: [
             { name: '支出', data: 12.8 },
             { name: '收入', data: 8088.88 },
@@ -431,6 +441,9 @@ for (const engine of engines) {
             { name: '餐饮', data: 0.3 },
           ],
         });
+        // The ledger's sums for the same range, exact as well.
+        const list = await records(app, user, '2024-03-01', '2024-03-31', 1);
+        assert.deepEqual([list.body.result.paySum, list.body.result.incomeSum], [12.8, 8088.88]);
       });
 
       it('answers empty reports for no match, an empty code and reversed dates', async () => {
@@ -445,13 +458,15 @@ for (const engine of engines) {
           incomeCategoryData: [],
           payCategoryData: [],
         };
-        for (const body of [
-          { startDate: '2024-06-01', endDate: '2024-06-30', createId: user },
-          { startDate: '2024-05-01', endDate: '2024-05-31', createId: '' },
-          { startDate: '2024-05-31', endDate: '2024-05-01', createId: user },
-        ]) {
+        // hasRecords tells a user with records elsewhere from one without any.
+        for (const [body, hasRecords] of [
+          [{ startDate: '2024-06-01', endDate: '2024-06-30', createId: user }, true],
+          [{ startDate: '2024-05-01', endDate: '2024-05-31', createId: '' }, false],
+          [{ startDate: '2024-05-01', endDate: '2024-05-31', createId: 'nobody' }, false],
+          [{ startDate: '2024-05-31', endDate: '2024-05-01', createId: user }, true],
+        ] as const) {
           const r = await post(app, '/book/toReport', body);
-          assert.deepEqual(r.body, { code: 0, result: empty }, JSON.stringify(body));
+          assert.deepEqual(r.body, { code: 0, result: { ...empty, hasRecords } }, JSON.stringify(body));
         }
       });
 
@@ -490,6 +505,10 @@ for (const engine of engines) {
             assert.deepEqual(r.body.result.moneyTypeData[0], { name: '支出', data: cents }, label);
             const list = await records(app, user, startDate, endDate, 1);
             assert.equal(list.body.result.total, inRange.length, label);
+            // The ledger's sums cover the whole range, not the one row sent.
+            assert.equal(list.body.result.paySum, cents, label);
+            assert.equal(list.body.result.incomeSum, 0, label);
+            assert.equal(list.body.result.hasRecords, true, label);
           }
         };
         await check(dates);

@@ -5,8 +5,9 @@ import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { splitRange } from '../values.js';
 import { userHead } from './day.js';
+import { yuan } from './money.js';
 import { RECORD_COLUMNS, toBookRecord } from './records.js';
-import { rangeCounter } from './report.js';
+import { rangeCounter, rangeMoney } from './report.js';
 
 /** The ledger's page query: a range scan of the records_ledger index, in its order, so no sort. */
 export function ledgerQuery(
@@ -49,6 +50,7 @@ export function ledgerReader(store: Store) {
   };
   const user = userHead(store);
   const rangeCount = rangeCounter(store);
+  const money = rangeMoney(store);
 
   return async (createId: string, startDate: string, endDate: string, count: number) => {
     const rowsQuery =
@@ -64,7 +66,19 @@ export function ledgerReader(store: Store) {
       startDate === '' && endDate === ''
         ? user.read(createId).then((u) => u[0]?.record_count ?? 0)
         : rangeCount(createId, splitRange(startDate || '0000-01-01', endDate || '9999-12-31'));
-    const [rows, total] = await Promise.all([rowsQuery, totalQuery]);
-    return { bookList: rows.map(toBookRecord), total };
+    const range = splitRange(startDate || '0000-01-01', endDate || '9999-12-31');
+    const [rows, total, [pay, income], head] = await Promise.all([
+      rowsQuery,
+      totalQuery,
+      money(createId, range),
+      user.read(createId),
+    ]);
+    return {
+      bookList: rows.map(toBookRecord),
+      total,
+      hasRecords: Number(head[0]?.record_count ?? 0) > 0,
+      incomeSum: yuan(income),
+      paySum: yuan(pay),
+    };
   };
 }

@@ -4,6 +4,7 @@ import type { Store } from '../db/index.js';
 import { preparedRead } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { type RangeSplit, splitRange } from '../values.js';
+import { userHead } from './day.js';
 import { yuan } from './money.js';
 
 /** Day rows at both edges of a range and month rows for the whole months between them. */
@@ -57,6 +58,32 @@ export function rangeCounter(store: Store) {
     count(createId, ...splitArgs(range)).then((r) => Number(r[0]?.n ?? 0));
 }
 
+/** Cents of the user's records in a range by money type (0 expense, 1 income), from the kept sums. */
+export function rangeMoney(store: Store) {
+  const { db } = store;
+  const sums = preparedRead(
+    store,
+    (id: string, hf: string, ht: string, mf: string, mt: string, tf: string, tt: string) =>
+      db
+        .selectFrom(rangeSums(db, id, split(hf, ht, mf, mt, tf, tt)).as('s'))
+        .select((eb) => ['money_type', eb.fn.sum<number>('cents').as('cents')])
+        .groupBy('money_type'),
+  );
+  return async (createId: string, range: RangeSplit): Promise<[pay: number, income: number]> => {
+    const cents: [number, number] = [0, 0];
+    for (const r of await sums(createId, ...splitArgs(range)))
+      cents[r.money_type === 0 ? 0 : 1] += Number(r.cents);
+    return cents;
+  };
+}
+
+/** Whether the user has any record at all (false also for an empty or unknown code). */
+export function hasRecordsReader(store: Store) {
+  const user = userHead(store);
+  return async (createId: string) =>
+    createId !== '' && Number((await user.read(createId))[0]?.record_count ?? 0) > 0;
+}
+
 /** The "/book/toReport" result for the user's records from start to end (real dates). */
 export function reportReader(store: Store) {
   const { db } = store;
@@ -73,11 +100,14 @@ export function reportReader(store: Store) {
         ])
         .groupBy(['money_type', 'category_type']),
   );
+  const hasRecords = hasRecordsReader(store);
   return async (createId: string, startDate: string, endDate: string) => {
-    const rows =
+    const [rows, any] = await Promise.all([
       createId === '' || startDate > endDate
         ? []
-        : await sums(createId, ...splitArgs(splitRange(startDate, endDate)));
+        : sums(createId, ...splitArgs(splitRange(startDate, endDate))),
+      hasRecords(createId),
+    ]);
     let total = 0;
     const byType = [0, 0];
     const categories: [ShareItem[], ShareItem[]] = [[], []];
@@ -95,6 +125,7 @@ export function reportReader(store: Store) {
     }
     return {
       total,
+      hasRecords: any,
       moneyTypeData: [
         { name: '支出', data: yuan(byType[0] ?? 0) },
         { name: '收入', data: yuan(byType[1] ?? 0) },

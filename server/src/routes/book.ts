@@ -116,8 +116,10 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         return invalid(`查询数量须在1到${Limits.recordsCountMax}之间`);
       }
       if (!optionalDate(startDate) || !optionalDate(endDate)) return invalid('日期格式不正确');
-      if (createId === '' || (startDate !== '' && endDate !== '' && startDate > endDate)) {
-        return ok({ bookList: [] as BookRecord[], total: 0 });
+      if (createId === '')
+        return ok({ bookList: [] as BookRecord[], total: 0, hasRecords: false, incomeSum: 0, paySum: 0 });
+      if (startDate !== '' && endDate !== '' && startDate > endDate) {
+        return ok({ bookList: [] as BookRecord[], total: 0, incomeSum: 0, paySum: 0 });
       }
       return ok(await ledger(createId, startDate, endDate, count));
     },
