@@ -234,12 +234,16 @@ function Tip() {
 function RecordList({ state }: ViewProps) {
   const list = useRef<FlatList<ShownRecord>>(null);
   const keys = useMemo(() => recordKeys(state.recordList), [state.recordList]);
+  // After the new rows are drawn, bring the first of them into view (rows have a fixed height).
   const target = state.scrollTarget;
   useEffect(() => {
     if (target === null) return;
     state.scrollTarget = null;
-    // Rows have a fixed height, so the offset is known before the row is drawn.
-    list.current?.scrollToOffset({ offset: target * ROW_HEIGHT, animated: true });
+    // A frame later: by then the list knows its new length and can scroll that far.
+    const frame = requestAnimationFrame(() => {
+      list.current?.scrollToOffset({ offset: target * ROW_HEIGHT, animated: true });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [target, state]);
   const keyOf = useCallback((_: ShownRecord, index: number) => keys[index] ?? `#${index}`, [keys]);
   const renderItem: ListRenderItem<ShownRecord> = useCallback(

@@ -103,6 +103,8 @@ export class BookPageState extends PageState {
   sample = false;
   /** A pull to refresh is waiting for its reply. */
   refreshing = false;
+  /** The last load of today's data failed: what is shown is older, and a retry is offered. */
+  loadFailed = false;
   /** When the last save emptied the form, and whether anything was typed since. */
   private _resetAt = Number.NEGATIVE_INFINITY;
   private _touchedSinceReset = true;
@@ -144,9 +146,15 @@ export class BookPageState extends PageState {
     const reply = await HttpHelper.post(Paths.toDay, { createId: this.createId });
     if (!this.mounted) return;
     const day = decodeToDay(reply);
-    // A failure keeps today's figures as they were and says so.
-    if (day === null) showToast(failureText(reply));
-    else this._applyToDay(day);
+    if (day === null) {
+      // A failure keeps today's figures as they were and says so.
+      showToast(failureText(reply));
+      this.loadFailed = true;
+      this.redraw();
+      return;
+    }
+    this.loadFailed = false;
+    this._applyToDay(day);
   }
 
   /** Pull to refresh: today's data again, with the spinner up until the reply is in. */
@@ -322,6 +330,8 @@ export class BookPageState extends PageState {
         dayInCome={this.dayInCome}
         dayPay={this.dayPay}
         sample={this.sample}
+        loadFailed={this.loadFailed}
+        onRetry={() => void this.refresh()}
       />
     );
   }

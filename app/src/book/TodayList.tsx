@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ShownRecord } from '../base/DemoData';
 import { realText } from '../base/NumberText';
 import { StyleConstant } from '../base/StyleConstant';
@@ -46,14 +46,23 @@ export const StatRow = memo(function StatRow({
   dayInCome,
   dayPay,
   sample,
+  loadFailed,
+  onRetry,
 }: {
   createCount: number;
   dayInCome: number;
   dayPay: number;
   sample: boolean;
+  loadFailed: boolean;
+  onRetry: () => void;
 }) {
   return (
     <>
+      {loadFailed && (
+        <Pressable testID="book.retry" accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+          <Text style={styles.retryText}>今日数据未能更新，点击重试</Text>
+        </Pressable>
+      )}
       {sample && <SampleLabel testID="book.sample" />}
       <View testID="book.stat" style={styles.statRow}>
         <Text testID="book.stat.count" style={[styles.statBox, styles.countBox]}>
@@ -82,4 +91,6 @@ const styles = StyleSheet.create({
   incomeBox: { backgroundColor: StyleConstant.success.css, color: '#FFFFFF' },
   payBox: { backgroundColor: StyleConstant.danger.css, color: '#FFFFFF' },
   gap1: { width: 1 },
+  retry: { marginTop: 8, paddingVertical: 6 },
+  retryText: { fontSize: 12, color: StyleConstant.danger.css, textDecorationLine: 'underline' },
 });

@@ -61,10 +61,16 @@ describe('BookItem', () => {
     ['no remark', undefined, null],
     ['a remark that is no text', 5, null],
   ])('%s: a fourth line only when there is one, cut to one line', (_name, remark, line) => {
-    render(<BookItem record={{ ...base, moneyType: 0, amount: 1, remark }} longPressAction={() => {}} />);
+    render(
+      <BookItem
+        record={{ ...base, moneyType: 0, amount: 1, remark } as Record<string, unknown>}
+        longPressAction={() => {}}
+      />,
+    );
     const shownRemark = screen.queryByTestId('bookItem.remark');
     if (line === null) expect(shownRemark).toBeNull();
-    else expect(shownRemark?.props).toMatchObject({ children: line, numberOfLines: 1, ellipsizeMode: 'tail' });
+    else
+      expect(shownRemark?.props).toMatchObject({ children: line, numberOfLines: 1, ellipsizeMode: 'tail' });
   });
 
   test('each long press runs the action once; a tap runs nothing', () => {

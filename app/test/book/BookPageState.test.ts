@@ -132,9 +132,9 @@ describe('applying a /book/toDay reply', () => {
     await calls[0]?.answer(reply);
 
     if (outcome === 'kept') {
-      // The old figures stay, and the user learns that they are not fresh.
+      // The old figures stay, and the user learns that they are not fresh (and can retry).
       expect(toasts).toHaveLength(1);
-      expect(page.redraws).toBe(redraws);
+      expect(page.loadFailed).toBe(true);
       expect(page.todayList).toBe(before.todayList);
       expect(page.payTypes).toBe(before.payTypes);
       expect([page.createCount, page.dayPay, page.dayInCome]).toEqual([7, 1.5, 2.5]);
@@ -142,6 +142,7 @@ describe('applying a /book/toDay reply', () => {
     }
     expect(page.redraws).toBeGreaterThan(redraws);
     expect(toasts).toEqual([]);
+    expect(page.loadFailed).toBe(false);
     expect(page.sample).toBe(outcome === 'sample');
     const sent = reply as { result: Record<string, unknown> };
     // The page holds the reply's own lists, and the chips are the expense list itself.
