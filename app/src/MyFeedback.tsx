@@ -15,6 +15,7 @@ import { StyleConstant } from './base/StyleConstant';
 import { BlueButton } from './components/BlueButton';
 import { FeedBackItem, type FeedbackRow } from './item/FeecbackItem';
 import { log } from './platform/log';
+import { noFocusRing } from './platform/noFocusRing';
 import { showToast } from './platform/toast';
 import { PRIMARY_BLUE } from './theme';
 
@@ -303,7 +304,7 @@ const styles = StyleSheet.create({
   },
   counter: { alignSelf: 'flex-end', fontSize: 12, color: StyleConstant.textColor.css, marginTop: 2 },
   // No focus rectangle in the browser: the underline is the field's only frame.
-  noRing: { outlineWidth: 0 },
+  noRing: noFocusRing,
   field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
   hintSize: { fontSize: StyleConstant.hintStyle.fontSize, paddingHorizontal: 0 },
   submit: { alignSelf: 'stretch', borderRadius: 4 },

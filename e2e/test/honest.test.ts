@@ -172,7 +172,8 @@ test('network cut: each page says so and keeps what it showed; restored, the ret
     await tab('记一笔');
     await page.getByTestId('book.retry').waitFor();
     assert.equal(await page.getByTestId('book.sample').count(), 0);
-    assert.equal(await page.getByTestId('book.stat.count').textContent(), '今日添加数:0');
+    // No figures arrived: no zeros that would read as the user's.
+    assert.equal(await page.getByTestId('book.stat.count').textContent(), '今日添加数:--');
   } finally {
     await phone.context.setOffline(false);
   }

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Chip, HelperText, Tooltip } from 'react-native-paper';
 import { StyleConstant } from '../base/StyleConstant';
 import { BlueButton } from '../components/BlueButton';
+import { noFocusRing } from '../platform/noFocusRing';
 import type { BookPageState } from './BookPageState';
 
 type ViewProps = { state: BookPageState };
@@ -176,7 +177,7 @@ const styles = StyleSheet.create({
     borderBottomColor: StyleConstant.unSelectColr.css,
     color: '#000000',
     // No focus rectangle in the browser: the underline is the field's only frame.
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   inputEmpty: { fontSize: StyleConstant.hintStyle.fontSize },
   caption: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },

@@ -105,6 +105,8 @@ export class BookPageState extends PageState {
   refreshing = false;
   /** The last load of today's data failed: what is shown is older, and a retry is offered. */
   loadFailed = false;
+  /** A reply has been applied: the figures are the server's (or the sample's), not the start's zeros. */
+  hasFigures = false;
   /** When the last save emptied the form, and whether anything was typed since. */
   private _resetAt = Number.NEGATIVE_INFINITY;
   private _touchedSinceReset = true;
@@ -154,6 +156,7 @@ export class BookPageState extends PageState {
       return;
     }
     this.loadFailed = false;
+    this.hasFigures = true;
     this._applyToDay(day);
   }
 
@@ -331,6 +334,7 @@ export class BookPageState extends PageState {
         dayPay={this.dayPay}
         sample={this.sample}
         loadFailed={this.loadFailed}
+        unknown={this.loadFailed && !this.hasFigures}
         onRetry={() => void this.refresh()}
       />
     );

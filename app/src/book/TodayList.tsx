@@ -47,6 +47,7 @@ export const StatRow = memo(function StatRow({
   dayPay,
   sample,
   loadFailed,
+  unknown,
   onRetry,
 }: {
   createCount: number;
@@ -54,8 +55,11 @@ export const StatRow = memo(function StatRow({
   dayPay: number;
   sample: boolean;
   loadFailed: boolean;
+  /** No figures have arrived yet: "--" rather than zeros that would read as the user's. */
+  unknown: boolean;
   onRetry: () => void;
 }) {
+  const shown = (text: string) => (unknown ? '--' : text);
   return (
     <>
       {loadFailed && (
@@ -66,15 +70,15 @@ export const StatRow = memo(function StatRow({
       {sample && <SampleLabel testID="book.sample" />}
       <View testID="book.stat" style={styles.statRow}>
         <Text testID="book.stat.count" style={[styles.statBox, styles.countBox]}>
-          {`今日添加数:${createCount}`}
+          {`今日添加数:${shown(String(createCount))}`}
         </Text>
         <View style={styles.rightGroup}>
           <Text testID="book.stat.income" style={[styles.statBox, styles.incomeBox]}>
-            {`今日收入:${realText(dayInCome)}`}
+            {`今日收入:${shown(realText(dayInCome))}`}
           </Text>
           <View style={styles.gap1} />
           <Text testID="book.stat.pay" style={[styles.statBox, styles.payBox]}>
-            {`今日支出:${realText(dayPay)}`}
+            {`今日支出:${shown(realText(dayPay))}`}
           </Text>
         </View>
       </View>

@@ -475,11 +475,18 @@ describe('deleting and refreshing', () => {
     const { calls } = holdReplies();
     const page = makePage();
     await flush();
-    await calls[0]?.answer({ code: 0, result: { createCount: 2, dayPay: 5, todayList: [], total: 2 } });
+    // A first load that fails leaves no figures to show: the row says "--", not zeros.
+    await calls[0]?.answer('');
+    expect([page.loadFailed, page.hasFigures]).toEqual([true, false]);
+    void page.refresh();
+    await calls[1]?.answer({ code: 0, result: { createCount: 2, dayPay: 5, todayList: [], total: 2 } });
+    expect([page.loadFailed, page.hasFigures]).toEqual([false, true]);
+    toasts.length = 0;
     const done = page.refresh();
     expect(page.refreshing).toBe(true);
-    await calls[1]?.answer('');
+    await calls[2]?.answer('');
     await done;
+    expect([page.loadFailed, page.hasFigures]).toEqual([true, true]);
     expect(page.refreshing).toBe(false);
     expect([page.createCount, page.dayPay]).toEqual([2, 5]);
     expect(toasts).toEqual(['网络连接失败，请稍后重试']);
