@@ -3,11 +3,13 @@ import { CommonActions, useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { HttpHelper } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
+import { failureText } from './base/ReplyMessage';
 import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
 import { DeviceIdentity, fillDeviceIdentity } from './DeviceIdentity';
 import { exitApp } from './platform/exit';
 import { log } from './platform/log';
+import { showToast } from './platform/toast';
 import { PRIMARY_BLUE } from './theme';
 
 /** What the consent screen needs of the navigator. */
@@ -50,7 +52,10 @@ export class AskProtocolPageState extends PageState {
     log(`设备编号${DeviceIdentity.deviceCode}`);
     const reply = await HttpHelper.post(Paths.userCode, body);
     // No reply, or a refusal (a 4xx envelope such as 429): no code, so no main screen yet.
-    if (reply === '' || (typeof reply.code === 'number' && reply.code !== 0)) return;
+    if (reply === '' || (typeof reply.code === 'number' && reply.code !== 0)) {
+      if (this.mounted) showToast(failureText(reply));
+      return;
+    }
     const result = reply.result;
     if (typeof result === 'string') {
       // The code belongs to the installation, not to this screen: a second reply that arrives after
