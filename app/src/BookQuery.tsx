@@ -79,8 +79,11 @@ export class BookQueryPageState extends PageState {
     return this.recordList.length >= Limits.recordsCountMax;
   }
 
-  /** `fromRow`: paging from that many rows, whose first new row is then brought into view. */
-  async loadData(count: number, fromRow: number | null = null): Promise<void> {
+  /**
+   * `fromRow`: paging from that many rows, whose first new row is then brought into view. `quiet`: a
+   * failure changes nothing but tells nobody (the caller has just said why).
+   */
+  async loadData(count: number, fromRow: number | null = null, quiet = false): Promise<void> {
     const reversed = rangeProblem(this.startText, this.endText);
     if (reversed !== null) {
       // Sending it would only get an empty list back.
@@ -104,7 +107,7 @@ export class BookQueryPageState extends PageState {
     const result = decodeRecords(reply);
     if (!result) {
       // The rows shown stay; the user learns why nothing changed.
-      showToast(failureText(reply));
+      if (!quiet) showToast(failureText(reply));
       return;
     }
     const empty = result.bookList.length === 0;
@@ -134,7 +137,7 @@ export class BookQueryPageState extends PageState {
     const reply = await HttpHelper.post(Paths.doDel, { ids: [record.id ?? null], createId });
     const problem = replyMessage(reply);
     if (problem !== null && this.mounted) showToast(`删除失败：${problem}`);
-    await this.loadData(this.recordList.length);
+    await this.loadData(this.recordList.length, null, problem !== null);
   }
 
   query(): Promise<void> {

@@ -143,14 +143,15 @@ export class BookPageState extends PageState {
     this.amountFocus.unfocus();
   }
 
-  async loadDay(): Promise<void> {
+  /** `quiet`: a failure changes nothing but tells nobody (the caller has just said why). */
+  async loadDay(quiet = false): Promise<void> {
     log(`loadcount createId:  ${this.createId}`);
     const reply = await HttpHelper.post(Paths.toDay, { createId: this.createId });
     if (!this.mounted) return;
     const day = decodeToDay(reply);
     if (day === null) {
       // A failure keeps today's figures as they were and says so.
-      showToast(failureText(reply));
+      if (!quiet) showToast(failureText(reply));
       this.loadFailed = true;
       this.redraw();
       return;
@@ -214,7 +215,7 @@ export class BookPageState extends PageState {
     if (!this.mounted) return;
     const problem = replyMessage(reply);
     if (problem !== null) showToast(`删除失败：${problem}`);
-    await this.loadDay();
+    await this.loadDay(problem !== null);
   }
 
   selectMoneyType(i: number): void {

@@ -457,7 +457,8 @@ describe('excluding a category', () => {
 describe('deleting and refreshing', () => {
   test.each<[string, Reply, string[]]>([
     ['accepted', { code: 0, result: { deleted: 1 } }, []],
-    ['no reply', '', ['删除失败：网络连接失败，请稍后重试', '网络连接失败，请稍后重试']],
+    // The reload that follows fails too, and says nothing more.
+    ['no reply', '', ['删除失败：网络连接失败，请稍后重试']],
     ['too many', { code: 429, codeText: 'x' }, ['删除失败：操作太频繁，请稍后再试']],
   ])('a delete %s: says so when it failed, and reloads either way', async (_name, reply, said) => {
     const { calls } = holdReplies();

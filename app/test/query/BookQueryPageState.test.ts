@@ -203,11 +203,12 @@ describe('ledger list with made-up replies', () => {
     expect(records(posts.calls).map((b) => b.count)).toEqual([10, 13]);
   });
 
-  test('a failed delete still reloads', async () => {
+  test('a failed delete still reloads, and says so once', async () => {
     const posts = recordPosts(() => '');
     const { state } = page();
     state.recordList = [{ id: 'a' }, { id: 'b' }];
     await state.delete({ id: 'a' });
+    expect(toasts).toEqual(['删除失败：网络连接失败，请稍后重试']);
     expect(posts.calls).toEqual([
       { path: '/book/doDel', body: { ids: ['a'], createId: code } },
       { path: '/book/records', body: { createId: code, count: 2, startDate: '', endDate: '' } },
