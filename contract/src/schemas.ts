@@ -73,8 +73,9 @@ export const ToDayResult = Type.Object({
 });
 export type ToDayResult = Static<typeof ToDayResult>;
 
-// ---- /book/doInsert
+// ---- /book/doInsert (`id`: the record's UUID, made by the app, so a repeated insert is the same insert)
 export const DoInsertBody = Type.Object({
+  id: Type.Optional(Text(64)),
   moneyType: Int32,
   categoryType: Text(256),
   amount: Text(64),
@@ -94,6 +95,15 @@ export const DoDelBody = Type.Object({
 export type DoDelBody = Static<typeof DoDelBody>;
 export const DoDelResult = Type.Object({ deleted: Type.Integer() });
 export type DoDelResult = Static<typeof DoDelResult>;
+
+// ---- /book/doRestore (brings the caller's deleted records back, while they are kept)
+export const DoRestoreBody = Type.Object({
+  ids: Type.Array(Text(64), { maxItems: 1000 }),
+  createId: UserCode,
+});
+export type DoRestoreBody = Static<typeof DoRestoreBody>;
+export const DoRestoreResult = Type.Object({ restored: Type.Integer() });
+export type DoRestoreResult = Static<typeof DoRestoreResult>;
 
 // ---- /book/appendExclude
 export const AppendExcludeBody = Type.Object({

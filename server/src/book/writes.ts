@@ -12,15 +12,16 @@ type Rejection = ReturnType<typeof reject>;
 
 export const TOO_MANY_CATEGORIES = reject(Codes.invalid, '类别太多，请先删除一些');
 export const SUM_TOO_LARGE = reject(Codes.invalid, '金额合计超出上限，未保存');
+export const ID_TAKEN = reject(Codes.invalid, '记录编号已被使用');
 
 /** Thrown inside a write transaction to roll it back and answer with `reply`. */
-class Refused extends Error {
-  constructor(readonly reply: Rejection) {
-    super(reply.codeText);
+class Rollback<R> extends Error {
+  constructor(readonly reply: R) {
+    super('rolled back');
   }
 }
 
-/** Runs `fn` as one write transaction; a Refused rolls it back and becomes the answer. */
+/** Runs `fn` as one write transaction; a Rollback undoes it and its reply becomes the answer. */
 async function write<T>(
   store: Store,
   fn: (trx: Transaction<Database>) => Promise<T>,
@@ -28,7 +29,7 @@ async function write<T>(
   try {
     return await store.write(fn);
   } catch (err) {
-    if (err instanceof Refused) return err.reply;
+    if (err instanceof Rollback) return err.reply as T | Rejection;
     throw err;
   }
 }
@@ -45,7 +46,8 @@ interface UserChange {
  * Raises the user's version, so every process's kept day reply of the user goes stale, together with
  * the user's counters. The updated row is the existence check: an unknown code updates nothing and
  * the write is refused. On PostgreSQL the row stays locked to the end of the transaction, so the
- * writes of one user take turns. A total raised past MAX_SUM_CENTS refuses the write.
+ * writes of one user take turns. Answers whether a total that grew is now past MAX_SUM_CENTS (the
+ * caller refuses the write then).
  */
 async function raiseVersion(trx: Transaction<Database>, createId: string, change: UserChange) {
   const { records = 0, pay = 0, income = 0 } = change;
@@ -60,16 +62,16 @@ async function raiseVersion(trx: Transaction<Database>, createId: string, change
     .where('user_code', '=', createId)
     .returning(['pay_cents', 'income_cents'])
     .executeTakeFirst();
-  if (!row) throw new Refused(UNKNOWN_USER);
-  if (
+  if (!row) throw new Rollback(UNKNOWN_USER);
+  return (
     (pay > 0 && Number(row.pay_cents) > MAX_SUM_CENTS) ||
     (income > 0 && Number(row.income_cents) > MAX_SUM_CENTS)
-  ) {
-    throw new Refused(SUM_TOO_LARGE);
-  }
+  );
 }
 
 export interface NewRecord {
+  /** the app's id for the record (a lower-case UUID); the server makes one when it is absent */
+  id?: string;
   createId: string;
   moneyType: number;
   categoryType: string;
@@ -79,22 +81,25 @@ export interface NewRecord {
   now: Date;
 }
 
-/** Stores a record with its day and month sums and its category, or refuses it whole. */
+/**
+ * Stores a record with its day and month sums and its category, or refuses it whole. An id the user
+ * has stored before answers as that insert did and changes nothing: the app sends an insert again
+ * when it got no reply, and the copies may race.
+ */
 export async function insertRecord(store: Store, r: NewRecord) {
   const { createId, moneyType, categoryType, cents, recordDate } = r;
   if (createId === '') return UNKNOWN_USER;
-  const id = randomUUID();
+  const id = r.id ?? randomUUID();
   const amount = money(cents);
   const amountValue = sql<number>`${amount}`;
   return write(store, async (trx) => {
     // The user row first, as every write takes it: two writes of one user never wait in a circle.
-    await raiseVersion(trx, createId, {
+    // A copy of the same insert waits here on PostgreSQL until the first one has committed.
+    const overBound = await raiseVersion(trx, createId, {
       records: 1,
       ...(moneyType === 0 ? { pay: cents } : { income: cents }),
     });
-    if (!(await roomForCategory(trx, createId, moneyType, categoryType)))
-      throw new Refused(TOO_MANY_CATEGORIES);
-    await trx
+    const stored = await trx
       .insertInto('records')
       .values({
         id,
@@ -106,7 +111,13 @@ export async function insertRecord(store: Store, r: NewRecord) {
         create_time: localTime(r.now),
         remark: r.remark,
       })
-      .execute();
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!stored) await answerTakenId(trx, id, createId);
+    if (overBound) throw new Rollback(SUM_TOO_LARGE);
+    if (!(await roomForCategory(trx, createId, moneyType, categoryType)))
+      throw new Rollback(TOO_MANY_CATEGORIES);
     const key = {
       create_id: createId,
       money_type: moneyType,
@@ -142,6 +153,15 @@ export async function insertRecord(store: Store, r: NewRecord) {
       .execute();
     return ok({ id });
   });
+}
+
+/**
+ * Rolls back an insert whose id is taken: the user's own insert again answers as the first one did;
+ * another user's id is refused without a word about that record.
+ */
+async function answerTakenId(trx: Transaction<Database>, id: string, createId: string): Promise<never> {
+  const owner = await trx.selectFrom('records').select('create_id').where('id', '=', id).executeTakeFirst();
+  throw new Rollback(owner?.create_id === createId ? ok({ id }) : ID_TAKEN);
 }
 
 /** The day and month sums tables, each with its key column and how a record date gives the key. */
@@ -210,7 +230,7 @@ export async function excludeCategory(store: Store, createId: string, moneyType:
   if (createId === '') return UNKNOWN_USER;
   return write(store, async (trx) => {
     await raiseVersion(trx, createId, {});
-    if (!(await roomForCategory(trx, createId, moneyType, name))) throw new Refused(TOO_MANY_CATEGORIES);
+    if (!(await roomForCategory(trx, createId, moneyType, name))) throw new Rollback(TOO_MANY_CATEGORIES);
     await trx
       .insertInto('categories')
       .values({ create_id: createId, money_type: moneyType, name, excluded: 1 })

@@ -20,6 +20,7 @@ import {
   ToDayBody,
   ToReportBody,
   ToReportResult,
+  UUID_PATTERN,
 } from '@jizhang/contract';
 import { Type } from '@sinclair/typebox';
 import { dayReader } from '../book/day.js';
@@ -40,6 +41,10 @@ function kindProblem(moneyType: number, name: string) {
   const problem = categoryProblem(name) ?? (isWellFormed(name) ? null : Messages.badText);
   return problem === null ? null : invalid(problem);
 }
+
+const UUID = new RegExp(UUID_PATTERN);
+/** A record id as stored (lower case), or null for anything but a UUID in its 8-4-4-4-12 form. */
+const recordId = (text: string) => (UUID.test(text) ? text.toLowerCase() : null);
 
 /** "" or a real date; anything else is refused. */
 const optionalDate = (text: string) => text === '' || isDate(text);
@@ -73,6 +78,8 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const { moneyType, amount, recordDate, remark, createId } = req.body;
       const categoryType = req.body.categoryType.trim();
       const now = new Date();
+      const id = req.body.id === undefined ? undefined : recordId(req.body.id);
+      if (id === null) return invalid('记录编号不正确');
       const problem = kindProblem(moneyType, categoryType);
       if (problem) return problem;
       const cents = parseAmount(amount);
@@ -83,7 +90,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       }
       const remarkText = remarkProblem(remark) ?? (isWellFormed(remark) ? null : Messages.badText);
       if (remarkText) return invalid(remarkText);
-      return insertRecord(store, { createId, moneyType, categoryType, cents, recordDate, remark, now });
+      return insertRecord(store, { id, createId, moneyType, categoryType, cents, recordDate, remark, now });
     },
   );
 
