@@ -31,6 +31,8 @@ export interface Settings {
   webRoot?: string;
   /** server processes sharing the port (node:cluster); 1 serves from this process alone */
   workers: number;
+  /** hours a deleted record is kept for "/book/doRestore" before it is purged for good */
+  trashRetentionHours: number;
 }
 
 /** Test-only seams; no setting or environment variable reaches them. */
@@ -51,6 +53,7 @@ export const defaultSettings: Settings = {
   logLevel: 'info',
   webRoot: path.join(REPO_ROOT, 'app', 'dist'),
   workers: 1,
+  trashRetentionHours: 24,
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -115,5 +118,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? path.resolve(REPO_ROOT, (env.WEB_ROOT ?? '').trim())
       : defaultSettings.webRoot,
     workers: int(env, 'WORKERS', defaultSettings.workers, 1, 64),
+    trashRetentionHours: int(env, 'TRASH_RETENTION_HOURS', defaultSettings.trashRetentionHours, 24, 87_600),
   };
 }

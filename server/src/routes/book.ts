@@ -8,6 +8,8 @@ import {
   DoDelResult,
   DoInsertBody,
   DoInsertResult,
+  DoRestoreBody,
+  DoRestoreResult,
   Envelope,
   isWellFormed,
   Limits,
@@ -26,7 +28,14 @@ import { Type } from '@sinclair/typebox';
 import { dayReader } from '../book/day.js';
 import { ledgerReader } from '../book/ledger.js';
 import { reportReader } from '../book/report.js';
-import { deleteRecords, excludeCategory, insertRecord } from '../book/writes.js';
+import {
+  deleteRecords,
+  excludeCategory,
+  insertRecord,
+  purgeTrash,
+  restoreRecords,
+  TRASH_PURGE_EVERY_MS,
+} from '../book/writes.js';
 import { ok, reject } from '../reply.js';
 import { isDate, localDate, nextDay } from '../values.js';
 import type { RouteOptions } from './types.js';
@@ -96,8 +105,25 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
 
   app.post(Paths.doDel, { schema: { body: DoDelBody, response: replies(DoDelResult) } }, async (req) => {
     const ids = [...new Set(req.body.ids.filter((id): id is string => typeof id === 'string'))];
-    return deleteRecords(store, req.body.createId, ids);
+    return deleteRecords(store, req.body.createId, ids, Date.now());
   });
+
+  app.post(
+    Paths.doRestore,
+    { schema: { body: DoRestoreBody, response: replies(DoRestoreResult) }, config: writeLimit },
+    async (req) => restoreRecords(store, req.body.createId, [...new Set(req.body.ids)]),
+  );
+
+  // Deleted records are kept for the retention, then purged: once now and then every hour.
+  const retentionMs = settings.trashRetentionHours * 3_600_000;
+  const purge = () =>
+    purgeTrash(store, Date.now(), retentionMs).catch((err: unknown) => {
+      app.log.error({ err }, 'trash purge failed');
+      return 0;
+    });
+  await purge();
+  const purging = setInterval(purge, TRASH_PURGE_EVERY_MS).unref();
+  app.addHook('onClose', async () => clearInterval(purging));
 
   app.post(
     Paths.appendExclude,
