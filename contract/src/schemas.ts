@@ -123,7 +123,13 @@ export const RecordsBody = Type.Object({
 export type RecordsBody = Static<typeof RecordsBody>;
 export const RecordsResult = Type.Object({
   bookList: Type.Array(BookRecord),
+  /** the number of records in the range */
   total: Type.Integer(),
+  /** yuan, over the whole range, not only the page */
+  incomeSum: Type.Number(),
+  paySum: Type.Number(),
+  /** whether the user has any record at all (sample data is shown only without) */
+  hasRecords: Type.Boolean(),
 });
 export type RecordsResult = Static<typeof RecordsResult>;
 
@@ -139,6 +145,8 @@ export const ToReportResult = Type.Object({
   moneyTypeData: Type.Array(ShareItem),
   incomeCategoryData: Type.Array(ShareItem),
   payCategoryData: Type.Array(ShareItem),
+  /** whether the user has any record at all, in the range or not */
+  hasRecords: Type.Boolean(),
 });
 export type ToReportResult = Static<typeof ToReportResult>;
 

@@ -27,7 +27,7 @@ import {
 import { Type } from '@sinclair/typebox';
 import { dayReader } from '../book/day.js';
 import { ledgerReader } from '../book/ledger.js';
-import { reportReader } from '../book/report.js';
+import { reportReader, userTotals } from '../book/report.js';
 import {
   deleteRecords,
   excludeCategory,
@@ -69,6 +69,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   const day = dayReader(store);
   const ledger = ledgerReader(store);
   const report = reportReader(store);
+  const totals = userTotals(store);
 
   app.post(
     Paths.toDay,
@@ -150,7 +151,9 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       }
       if (!optionalDate(startDate) || !optionalDate(endDate)) return invalid('日期格式不正确');
       if (createId === '' || (startDate !== '' && endDate !== '' && startDate > endDate)) {
-        return ok({ bookList: [] as BookRecord[], total: 0 });
+        // Nothing in the range; whether the user has records elsewhere still shows.
+        const { hasRecords } = await totals(createId);
+        return ok({ bookList: [] as BookRecord[], total: 0, incomeSum: 0, paySum: 0, hasRecords });
       }
       return ok(await ledger(createId, startDate, endDate, count));
     },
