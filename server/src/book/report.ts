@@ -43,13 +43,6 @@ const splitArgs = (r: RangeSplit): SplitArgs => [
   r.tailTo,
 ];
 
-/** The user row as an extra row of a sums query: money type -1, no cents, the live record count. */
-const userRow = (db: Kysely<Database>, createId: string) =>
-  db
-    .selectFrom('users')
-    .select([sql<number>`-1`.as('money_type'), sql<number>`0`.as('cents'), 'record_count as n'])
-    .where('user_code', '=', createId);
-
 /** A range's totals as the ledger shows them beside its page. */
 export interface RangeTotals {
   /** the number of the user's records in the range */
@@ -81,7 +74,10 @@ export function userTotals(store: Store): (createId: string) => Promise<RangeTot
   };
 }
 
-/** The count and sums of the user's records in a range, from the kept sums, in one statement. */
+/**
+ * The count and sums of the user's records in a range, from the kept sums, with the user row's count
+ * in the same statement. One aggregate with filters: a group by money type would sort.
+ */
 export function rangeTotals(store: Store): (createId: string, range: RangeSplit) => Promise<RangeTotals> {
   const { db } = store;
   const totals = preparedRead(
@@ -90,25 +86,20 @@ export function rangeTotals(store: Store): (createId: string, range: RangeSplit)
       db
         .selectFrom(rangeSums(db, id, split(hf, ht, mf, mt, tf, tt)).as('s'))
         .select((eb) => [
-          'money_type',
-          eb.fn.sum<number>('cents').as('cents'),
           eb.fn.sum<number>('count').as('n'),
-        ])
-        .groupBy('money_type')
-        .unionAll(userRow(db, id)),
+          eb.fn.sum<number>('cents').filterWhere('money_type', '=', 0).as('pay'),
+          eb.fn.sum<number>('cents').filterWhere('money_type', '<>', 0).as('income'),
+          eb.selectFrom('users').select('record_count').where('user_code', '=', id).as('records'),
+        ]),
   );
   return async (createId, range) => {
-    const t: RangeTotals = { total: 0, incomeSum: 0, paySum: 0, hasRecords: false };
-    for (const r of await totals(createId, ...splitArgs(range))) {
-      const n = Number(r.n);
-      if (r.money_type === -1) t.hasRecords = n > 0;
-      else {
-        t.total += n;
-        if (r.money_type === 0) t.paySum = yuan(Number(r.cents));
-        else t.incomeSum = yuan(Number(r.cents));
-      }
-    }
-    return t;
+    const [r] = await totals(createId, ...splitArgs(range));
+    return {
+      total: Number(r?.n ?? 0),
+      incomeSum: yuan(Number(r?.income ?? 0)),
+      paySum: yuan(Number(r?.pay ?? 0)),
+      hasRecords: Number(r?.records ?? 0) > 0,
+    };
   };
 }
 
