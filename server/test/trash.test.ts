@@ -146,6 +146,35 @@ for (const engine of engines) {
       );
     });
 
+    it('stays whole when deletes, restores and copies of the insert of one id race', async () => {
+      const user = await register(app);
+      const id = randomUUID();
+      const entry = { id, amount: '2.5', recordDate: '2024-08-08' };
+      assert.equal((await insert(app, user, entry)).body.code, 0);
+      for (let round = 0; round < 5; round++) {
+        const replies = await Promise.all([
+          del(app, user, [id]),
+          insert(app, user, entry),
+          restore(app, user, [id]),
+          insert(app, user, entry),
+          del(app, user, [id]),
+          restore(app, user, [id]),
+        ]);
+        for (const r of replies) assert.equal(r.body.code, 0, JSON.stringify(r.body));
+        const s = await stored(app, user);
+        const live = s.rows.length;
+        assert.equal(live + s.trash.length, 1, 'in one table, once');
+        assert.equal(s.counters.record_count, live);
+        assert.equal(s.counters.pay_cents, 250 * live);
+        const days = s.days as { cents: number | string; count: number }[];
+        assert.deepEqual(
+          days.map((d) => [Number(d.cents), Number(d.count)]),
+          live ? [[250, 1]] : [],
+        );
+        assert.equal(s.months.length, live);
+      }
+    });
+
     it("can't restore or see another user's deleted records", async () => {
       const { user, ids } = await filled();
       const other = await register(app);
