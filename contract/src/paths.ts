@@ -6,6 +6,7 @@ export const Paths = {
   toDay: '/book/toDay',
   doInsert: '/book/doInsert',
   doDel: '/book/doDel',
+  doRestore: '/book/doRestore',
   appendExclude: '/book/appendExclude',
   records: '/book/records',
   toReport: '/book/toReport',

@@ -73,8 +73,9 @@ export const ToDayResult = Type.Object({
 });
 export type ToDayResult = Static<typeof ToDayResult>;
 
-// ---- /book/doInsert
+// ---- /book/doInsert (`id`: the record's UUID, made by the app, so a repeated insert is the same insert)
 export const DoInsertBody = Type.Object({
+  id: Type.Optional(Text(64)),
   moneyType: Int32,
   categoryType: Text(256),
   amount: Text(64),
@@ -95,6 +96,15 @@ export type DoDelBody = Static<typeof DoDelBody>;
 export const DoDelResult = Type.Object({ deleted: Type.Integer() });
 export type DoDelResult = Static<typeof DoDelResult>;
 
+// ---- /book/doRestore (brings the caller's deleted records back, while they are kept)
+export const DoRestoreBody = Type.Object({
+  ids: Type.Array(Text(64), { maxItems: 1000 }),
+  createId: UserCode,
+});
+export type DoRestoreBody = Static<typeof DoRestoreBody>;
+export const DoRestoreResult = Type.Object({ restored: Type.Integer() });
+export type DoRestoreResult = Static<typeof DoRestoreResult>;
+
 // ---- /book/appendExclude
 export const AppendExcludeBody = Type.Object({
   moneyType: Int32,
@@ -113,7 +123,13 @@ export const RecordsBody = Type.Object({
 export type RecordsBody = Static<typeof RecordsBody>;
 export const RecordsResult = Type.Object({
   bookList: Type.Array(BookRecord),
+  /** the number of records in the range */
   total: Type.Integer(),
+  /** yuan, over the whole range, not only the page */
+  incomeSum: Type.Number(),
+  paySum: Type.Number(),
+  /** whether the user has any record at all (sample data is shown only without) */
+  hasRecords: Type.Boolean(),
 });
 export type RecordsResult = Static<typeof RecordsResult>;
 
@@ -129,6 +145,8 @@ export const ToReportResult = Type.Object({
   moneyTypeData: Type.Array(ShareItem),
   incomeCategoryData: Type.Array(ShareItem),
   payCategoryData: Type.Array(ShareItem),
+  /** whether the user has any record at all, in the range or not */
+  hasRecords: Type.Boolean(),
 });
 export type ToReportResult = Static<typeof ToReportResult>;
 

@@ -216,6 +216,7 @@ describe('loadSettings', () => {
     assert.equal(s.trustProxy, false);
     assert.equal(s.webRoot, path.join(REPO_ROOT, 'app', 'dist'));
     assert.equal(s.workers, 1);
+    assert.equal(s.trashRetentionHours, 24);
   });
 
   it('reads each variable', () => {
@@ -236,6 +237,7 @@ describe('loadSettings', () => {
         LOG_LEVEL: 'warn',
         WEB_ROOT: tmp,
         WORKERS: '4',
+        TRASH_RETENTION_HOURS: '48',
       });
       assert.deepEqual(s, {
         port: 0,
@@ -255,6 +257,7 @@ describe('loadSettings', () => {
         logLevel: 'warn',
         webRoot: tmp,
         workers: 4,
+        trashRetentionHours: 48,
       });
       assert.equal(
         loadSettings({ DATABASE_URL: 'postgres://u@127.0.0.1:5432/db' }).databaseUrl,
@@ -277,8 +280,13 @@ describe('loadSettings', () => {
       { WORKERS: 'all' },
       // A row budget below one full ledger page would refuse that page for ever.
       { RATE_LIMIT_READ_ROWS: String(Limits.recordsCountMax - 1) },
+      // Deleted records are kept at least a day.
+      { TRASH_RETENTION_HOURS: '23' },
     ]) {
-      assert.throws(() => loadSettings(env), /PORT|DATABASE_URL|LOG_LEVEL|WORKERS|RATE_LIMIT_READ_ROWS/);
+      assert.throws(
+        () => loadSettings(env),
+        /PORT|DATABASE_URL|LOG_LEVEL|WORKERS|RATE_LIMIT_READ_ROWS|TRASH_RETENTION_HOURS/,
+      );
     }
   });
 });
