@@ -17,7 +17,8 @@ const PAGE = 10;
 export const ROW_HEIGHT = 64;
 
 /** The records of a "/book/records" reply; rows read each member warily. */
-export type Records = Omit<RecordsResult, 'bookList'> & { bookList: ShownRecord[] };
+export type Records = Omit<RecordsResult, 'bookList' | 'hasRecords' | 'incomeSum' | 'paySum'> &
+  Partial<Pick<RecordsResult, 'hasRecords' | 'incomeSum' | 'paySum'>> & { bookList: ShownRecord[] };
 
 /** A usable "/book/records" result, or null: anything short of a full list and a total changes nothing. */
 export function decodeRecords(reply: Reply): Records | null {

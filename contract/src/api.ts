@@ -8,6 +8,8 @@ import type {
   DoDelResult,
   DoInsertBody,
   DoInsertResult,
+  DoRestoreBody,
+  DoRestoreResult,
   ExportBody,
   FeedbackInsertBody,
   FeedbackToSelfBody,
@@ -33,6 +35,7 @@ export interface Api {
   '/book/toDay': { body: ToDayBody; result: ToDayResult };
   '/book/doInsert': { body: DoInsertBody; result: DoInsertResult };
   '/book/doDel': { body: DoDelBody; result: DoDelResult };
+  '/book/doRestore': { body: DoRestoreBody; result: DoRestoreResult };
   '/book/appendExclude': { body: AppendExcludeBody; result: undefined };
   '/book/records': { body: RecordsBody; result: RecordsResult };
   '/book/toReport': { body: ToReportBody; result: ToReportResult };
