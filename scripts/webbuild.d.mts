@@ -10,3 +10,4 @@ export declare function exportWeb(options?: {
   quiet?: boolean;
 }): Promise<string>;
 export declare function ensureWebBuild(options?: { quiet?: boolean }): Promise<string>;
+export declare function precompress(dir: string): void;
