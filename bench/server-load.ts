@@ -63,8 +63,10 @@ const { origin, bareOrigin } = await new Promise<{ origin: string; bareOrigin: s
     child.stdout.on('data', (c) => {
       out += c;
       const bare = /^bare (http:\/\/\S+)$/m.exec(out);
-      const main = /^(http:\/\/\S+)$/m.exec(out);
-      if (bare?.[1] && main?.[1]) resolve({ origin: main[1], bareOrigin: bare[1] });
+      const main = /^server (http:\/\/\S+)$/m.exec(out);
+      // The start-up line comes once all processes listen.
+      if (bare?.[1] && main?.[1] && /^http:\/\//m.test(out))
+        resolve({ origin: main[1], bareOrigin: bare[1] });
     });
     child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
   },

@@ -1,7 +1,7 @@
 // The server under load, with one trivial route beside the real ones and a bare Fastify (no plugins,
 // hooks or settings, on a port of its own) for comparison; with WORKERS above 1 every worker process
-// has all three, so they are measured alike. Prints "bare <origin>" and then the server's origin on
-// stdout. Settings come from the environment like the real server's.
+// has all three, so they are measured alike. Prints "bare <origin>" and "server <origin>" from each
+// process and then the start-up line on stdout. Settings come from the environment like the real server's.
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app.js';
 import { serve } from '../server/src/serve.js';
@@ -25,6 +25,13 @@ await serve(
     const app = await buildServer(settings);
     app.post('/api/sys/bench/trivial', async () => ({ code: 0, result: {} }));
     app.addHook('onClose', () => bare.close());
+    // The start-up line below can name the bare port: node:cluster reports every listen of a worker,
+    // the bare one too. So each worker names the server's own port.
+    app.addHook('onListen', async () => {
+      const address = app.server.address();
+      if (address && typeof address === 'object')
+        process.stdout.write(`server http://127.0.0.1:${address.port}\n`);
+    });
     return app;
   },
   (origin) => process.stdout.write(`${origin}\n`),
