@@ -132,8 +132,27 @@ describe('web build and pages', () => {
       [200, 400, 404],
     );
     for (const res of replies) {
+      assert.match(res.headers['content-type'] as string, /application\/json/);
       assert.equal(res.headers['x-content-type-options'], 'nosniff');
-      assert.match(res.headers['content-security-policy'] as string, /default-src 'self'/);
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin');
+      // A JSON reply is never rendered: the page policy would be bytes for nothing.
+      assert.equal(res.headers['content-security-policy'], undefined);
+    }
+  });
+
+  it('sends the full set on pages and files of the web build', async () => {
+    const urls = ['/', '/login', '/_expo/app.js', '/_expo/page.js', '/bookios.html'];
+    for (const url of urls) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await app.inject({ method, url, headers: { 'accept-encoding': 'br' } });
+        assert.equal(res.statusCode, 200, url);
+        assert.match(res.headers['content-security-policy'] as string, /default-src 'self'/, url);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+        assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', url);
+        assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+        assert.match(res.headers['strict-transport-security'] as string, /max-age=\d+/, url);
+        assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', url);
+      }
     }
   });
 });
