@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Codes, EXPORT_COLUMNS, ExportBody, Paths } from '@jizhang/contract';
 import { type Kysely, sql } from 'kysely';
-import { fixedReadArrays } from '../db/fixed.js';
+import { preparedReadArrays } from '../db/precompiled.js';
 import type { Store } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { reject, UNKNOWN_USER } from '../reply.js';
@@ -102,8 +102,8 @@ export function csvExporter(
   store: Store,
 ): (createId: string, startDate: string, endDate: string) => Promise<Readable> {
   const { db } = store;
-  const first = fixedReadArrays(store, (id: string, s: string, e: string) => exportedRecords(db, id, s, e));
-  const next = fixedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
+  const first = preparedReadArrays(store, (id: string, s: string, e: string) => exportedRecords(db, id, s, e));
+  const next = preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
     exportedRecords(db, id, s, [d, t, i]),
   );
   async function* csv(createId: string, startDate: string, firstRows: unknown[][]): AsyncGenerator<string> {
