@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Codes, EXPORT_COLUMNS, ExportBody, Paths } from '@jizhang/contract';
 import { type Kysely, sql } from 'kysely';
-import { preparedReadArrays } from '../db/precompiled.js';
 import type { Store } from '../db/index.js';
+import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { reject, UNKNOWN_USER } from '../reply.js';
 import { isDate, localDate } from '../values.js';
@@ -102,7 +102,9 @@ export function csvExporter(
   store: Store,
 ): (createId: string, startDate: string, endDate: string) => Promise<Readable> {
   const { db } = store;
-  const first = preparedReadArrays(store, (id: string, s: string, e: string) => exportedRecords(db, id, s, e));
+  const first = preparedReadArrays(store, (id: string, s: string, e: string) =>
+    exportedRecords(db, id, s, e),
+  );
   const next = preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
     exportedRecords(db, id, s, [d, t, i]),
   );
