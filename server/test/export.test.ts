@@ -265,14 +265,14 @@ for (const engine of engines) {
     it('answers the 500 envelope when the database fails before anything is sent', async () => {
       const user = await register(app);
       await insert(app, user, {});
-      const readArrays = app.store.readArrays;
-      app.store.readArrays = () => Promise.reject(new Error('database gone'));
+      const readPreparedArrays = app.store.readPreparedArrays;
+      app.store.readPreparedArrays = () => Promise.reject(new Error('database gone'));
       try {
         const r = await post(app, '/book/export', { createId: user, startDate: '', endDate: '' });
         assert.equal(r.status, 500);
         assert.equal(r.body.code, 500);
       } finally {
-        app.store.readArrays = readArrays;
+        app.store.readPreparedArrays = readPreparedArrays;
       }
     });
 
@@ -322,10 +322,10 @@ for (const engine of engines) {
 
       it('reads no further than the reader takes, and stops once destroyed', async () => {
         let reads = 0;
-        const readArrays = app.store.readArrays;
-        app.store.readArrays = (...args) => {
+        const readPreparedArrays = app.store.readPreparedArrays;
+        app.store.readPreparedArrays = (...args) => {
           reads++;
-          return readArrays(...args);
+          return readPreparedArrays(...args);
         };
         try {
           const stream = await csvExporter(app.store)(user, '', '');
@@ -339,7 +339,7 @@ for (const engine of engines) {
           await new Promise((r) => setTimeout(r, 100));
           assert.ok(reads <= taken + 1, `read on after the stream was destroyed: ${taken} → ${reads}`);
         } finally {
-          app.store.readArrays = readArrays;
+          app.store.readPreparedArrays = readPreparedArrays;
         }
       });
     });
