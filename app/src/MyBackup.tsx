@@ -17,6 +17,14 @@ import { PRIMARY_BLUE } from './theme';
 
 /** The server takes at most this many characters as a user code; a longer text is no code. */
 const CODE_MAX = 128;
+// No code holds control characters, and the server refuses NUL as a malformed body (which would
+// read as a failed request here).
+const hasControl = (text: string) =>
+  [...text].some((c) => {
+    const n = c.charCodeAt(0);
+    return n < 0x20 || n === 0x7f;
+  });
+
 /** As many dots whatever the code's length, so the hidden code gives nothing away. */
 export const HIDDEN_CODE = '•'.repeat(16);
 
@@ -79,7 +87,8 @@ export class MyBackupPageState extends PageState {
   async restore(): Promise<void> {
     if (this.restoring) return;
     const code = this.restoreText.trim();
-    const problem = code === '' ? T.restoreEmpty : charLength(code) > CODE_MAX ? T.wrongCode : null;
+    const problem =
+      code === '' ? T.restoreEmpty : charLength(code) > CODE_MAX || hasControl(code) ? T.wrongCode : null;
     this.restoreError = problem;
     if (problem !== null) {
       this.redraw();

@@ -108,6 +108,11 @@ test('"我的" → "备份与恢复": the code stays hidden until "显示"', asy
   await shown(page, createId).waitFor();
   assert.equal(await code.textContent(), createId);
   await screenshot(page, 'backup-shown');
+
+  // A reload keeps the page, with the code hidden again.
+  await page.reload();
+  await shown(page, '恢复码').waitFor();
+  assert.match((await code.textContent()) ?? '', /^•+$/);
   assert.deepEqual(phone.errors, []);
 });
 
