@@ -90,7 +90,7 @@ after(async () => {
   await closeSession({ server, phone });
 });
 
-test('"我的" → "备份与恢复": the code stays hidden until "显示"', async () => {
+test('"我的" → "备份与恢复": the code stays hidden until "显示"; "复制" puts it on the clipboard', async () => {
   const { page } = phone;
   await shown(page, '我的').click();
   await shown(page, '备份与恢复').waitFor();
@@ -108,6 +108,11 @@ test('"我的" → "备份与恢复": the code stays hidden until "显示"', asy
   await shown(page, createId).waitFor();
   assert.equal(await code.textContent(), createId);
   await screenshot(page, 'backup-shown');
+
+  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await shown(page, '复制').click();
+  await page.getByRole('alert').filter({ hasText: '已复制' }).waitFor();
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), createId);
 
   // A reload keeps the page, with the code hidden again.
   await page.reload();
