@@ -2,6 +2,7 @@ import type { RecordsResult } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import { type ReactElement, useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { ExportButton } from './backup/ExportButton';
 import { DemoData, type ShownRecord } from './base/DemoData';
 import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
@@ -107,7 +108,7 @@ export class BookQueryPageState extends PageState {
   }
 
   getTip(): ReactElement {
-    return <Tip />;
+    return <Tip state={this} />;
   }
 
   /** The records and the paging button under them. */
@@ -148,9 +149,13 @@ function QueryForm({ state }: ViewProps) {
   );
 }
 
-function Tip() {
+function Tip({ state }: ViewProps) {
   return (
     <View style={styles.tipRow}>
+      <ExportButton
+        testID="query.export"
+        range={() => ({ startDate: state.startText, endDate: state.endText })}
+      />
       <Text style={styles.tip}>长按删除记录</Text>
     </View>
   );
@@ -208,7 +213,12 @@ export function BookQuery() {
 const styles = StyleSheet.create({
   page: { flex: 1, padding: 8 },
   submit: { alignSelf: 'stretch', marginTop: 4 },
-  tipRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: 8 },
+  tipRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginVertical: 8,
+  },
   tip: {
     color: '#FFFFFF',
     fontSize: 12,
