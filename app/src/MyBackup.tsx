@@ -1,5 +1,5 @@
 import { Codes, Paths } from '@jizhang/contract/src/paths';
-import { charLength } from '@jizhang/contract/src/rules';
+import { charLength, isWellFormed } from '@jizhang/contract/src/rules';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -88,7 +88,11 @@ export class MyBackupPageState extends PageState {
     if (this.restoring) return;
     const code = this.restoreText.trim();
     const problem =
-      code === '' ? T.restoreEmpty : charLength(code) > CODE_MAX || hasControl(code) ? T.wrongCode : null;
+      code === ''
+        ? T.restoreEmpty
+        : charLength(code) > CODE_MAX || hasControl(code) || !isWellFormed(code)
+          ? T.wrongCode
+          : null;
     this.restoreError = problem;
     if (problem !== null) {
       this.redraw();

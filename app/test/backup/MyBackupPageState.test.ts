@@ -140,7 +140,7 @@ describe('a restore that changes nothing', () => {
     { name: 'only blanks', typed: ' \n\t ', error: EMPTY, asks: [] },
     { name: 'a text longer than any code', typed: 'x'.repeat(129), error: WRONG, asks: [] },
     { name: 'a text with a control character', typed: 'abc\u0000def', error: WRONG, asks: [] },
-    { name: 'a lone surrogate', typed: 'abc\ud800', error: WRONG, asks: ['/mobile/checkCode'] },
+    { name: 'a lone surrogate', typed: 'abc\ud800', error: WRONG, asks: [] },
     {
       name: 'a code the server does not know',
       typed: 'no-such-code',
