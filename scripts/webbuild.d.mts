@@ -9,4 +9,7 @@ export declare function exportWeb(options?: {
   outDir?: string;
   quiet?: boolean;
 }): Promise<string>;
+export declare function writeServiceWorker(dir: string): Promise<void>;
+export declare function precompress(dir: string): void;
 export declare function ensureWebBuild(options?: { quiet?: boolean }): Promise<string>;
+export declare function precompress(dir: string): void;

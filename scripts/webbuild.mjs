@@ -11,6 +11,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -23,11 +24,14 @@ export const WEB_DIST = path.join(APP_DIR, 'dist');
 export const WEB_SOURCES = [
   path.join(APP_DIR, 'src'),
   path.join(APP_DIR, 'app.json'),
+  path.join(APP_DIR, 'public'),
+  path.join(APP_DIR, 'assets'),
   path.join(APP_DIR, 'index.ts'),
   path.join(APP_DIR, 'package.json'),
   path.join(APP_DIR, 'metro.config.js'),
   path.join(APP_DIR, 'babel.config.js'),
   path.join(REPO_ROOT, 'contract', 'src'),
+  fileURLToPath(import.meta.url),
 ];
 
 const LOCK = path.join(APP_DIR, '.web-build.lock');
@@ -88,21 +92,68 @@ export function exportWeb({ appDir = APP_DIR, outDir = WEB_DIST, quiet = false }
         reject(new Error(`expo export failed in ${appDir} (exit ${code})\n${stderr}`));
         return;
       }
-      try {
-        precompress(tmp);
-      } catch (e) {
-        rmSync(tmp, { recursive: true, force: true });
-        reject(e);
-        return;
-      }
-      rmSync(outDir, { recursive: true, force: true });
-      renameSync(tmp, outDir);
-      resolve(outDir);
+      // Only an installable app (one with a web manifest) gets a service worker.
+      const installable = existsSync(path.join(appDir, 'public', 'manifest.webmanifest'));
+      (installable ? writeServiceWorker(tmp) : Promise.resolve())
+        .then(() => {
+          precompress(tmp);
+          rmSync(outDir, { recursive: true, force: true });
+          renameSync(tmp, outDir);
+          resolve(outDir);
+        })
+        .catch((e) => {
+          rmSync(tmp, { recursive: true, force: true });
+          reject(e);
+        });
     });
   });
 }
 
-const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf|txt)$/;
+// Navigations that are not app routes, as the server tells them apart: the API, a file name (the
+// policy pages among them) and any dot segment. They go to the network, never to index.html.
+const NOT_APP_ROUTES = [/^\/api(\/|\?|$)/, /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/, /^[^?]*\/\./];
+// The server's policy pages (contract: ANDROID_POLICY_PATH, IOS_POLICY_PATH): the newest text
+// whenever the network answers, else the last one read. Matched against whole same-origin URLs.
+const POLICY_URL = /\/(bookandroidprivacy|bookios)\.html(\?.*)?$/;
+
+/**
+ * Writes the service worker (sw.js) of a web build in `dir`: it precaches the page, the bundle and
+ * its assets, so the app opens without a network, and answers the app's own routes ("/login", …)
+ * with the cached page. The API (and its captcha image) is not routed, so it always goes to the
+ * network. A new worker waits until every tab of the old one is closed: a session never runs a page
+ * of one build against the files of another.
+ */
+export async function writeServiceWorker(dir) {
+  const { generateSW } = createRequire(path.join(APP_DIR, 'package.json'))('workbox-build');
+  const { warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,svg,ico,webmanifest}'],
+    globIgnores: ['sw.js', '**/*.map', '**/*.br', '**/*.gz'],
+    swDest: path.join(dir, 'sw.js'),
+    // The bundle is over Workbox's 2 MiB default; the app can't open without it.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // Expo names its bundle and assets by content hash: no revision needed for them.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\./,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: NOT_APP_ROUTES,
+    runtimeCaching: [
+      {
+        urlPattern: POLICY_URL,
+        handler: 'NetworkFirst',
+        options: { cacheName: 'policy-pages', networkTimeoutSeconds: 5 },
+      },
+    ],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+  if (warnings.length > 0) throw new Error(`service worker: ${warnings.join('; ')}`);
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|ttf|ico|txt)$/;
 
 /**
  * Writes a brotli (".br") and a gzip (".gz") copy beside each text file of a build, for the server to

@@ -2,6 +2,7 @@ import type { RecordsResult } from '@jizhang/contract/src/api';
 import { Limits, Paths } from '@jizhang/contract/src/paths';
 import { type ReactElement, useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ExportButton } from './backup/ExportButton';
 import { DemoData, type ShownRecord } from './base/DemoData';
 import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { realText } from './base/NumberText';
@@ -22,7 +23,8 @@ const PAGE = 10;
 export const ROW_HEIGHT = 72;
 
 /** The records of a "/book/records" reply; rows read each member warily. */
-export type Records = Omit<RecordsResult, 'bookList'> & { bookList: ShownRecord[] };
+export type Records = Omit<RecordsResult, 'bookList' | 'hasRecords' | 'incomeSum' | 'paySum'> &
+  Partial<Pick<RecordsResult, 'hasRecords' | 'incomeSum' | 'paySum'>> & { bookList: ShownRecord[] };
 
 const finiteOrNone = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : undefined;
@@ -184,7 +186,7 @@ export class BookQueryPageState extends PageState {
   }
 
   getTip(): ReactElement {
-    return <Tip />;
+    return <Tip state={this} />;
   }
 
   /** The records and the paging button under them. */
@@ -226,9 +228,13 @@ function QueryForm({ state }: ViewProps) {
   );
 }
 
-function Tip() {
+function Tip({ state }: ViewProps) {
   return (
     <View style={styles.tipRow}>
+      <ExportButton
+        testID="query.export"
+        range={() => ({ startDate: state.startText, endDate: state.endText })}
+      />
       <Text style={styles.tip}>长按删除记录</Text>
     </View>
   );
@@ -309,7 +315,12 @@ export function BookQuery() {
 const styles = StyleSheet.create({
   page: { flex: 1, padding: 8 },
   submit: { alignSelf: 'stretch', marginTop: 4 },
-  tipRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: 8 },
+  tipRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginVertical: 8,
+  },
   tip: {
     color: '#FFFFFF',
     fontSize: 12,

@@ -32,8 +32,11 @@ function shares(list: readonly unknown[]): ShareItem[] {
   return out;
 }
 
+/** A report as decoded: `hasRecords` is unknown when the server leaves it out. */
+export type Report = Omit<ToReportResult, 'hasRecords'> & Partial<Pick<ToReportResult, 'hasRecords'>>;
+
 /** A "/book/toReport" reply's report, or null when a list is missing; a total that is no number is -1. */
-export function decodeReport(reply: Reply): ToReportResult | null {
+export function decodeReport(reply: Reply): Report | null {
   if (reply === '' || !isObject(reply.result)) return null;
   const { total, hasRecords, moneyTypeData, incomeCategoryData, payCategoryData } = reply.result;
   if (

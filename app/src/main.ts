@@ -1,10 +1,12 @@
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { createElement, type ReactElement, useSyncExternalStore } from 'react';
 import { StorageHelper } from './base/StorageHelper';
 import { fillDeviceIdentity } from './DeviceIdentity';
 import { MyApp } from './MyApp';
 import { log } from './platform/log';
 import { lockPortrait } from './platform/orientation';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 /**
  * The root has to be registered at once (the native side asks for it as soon as the bundle has run),
@@ -39,6 +41,8 @@ async function readPrivacy(): Promise<boolean> {
 }
 
 export async function main(): Promise<void> {
+  // The splash screen would go as soon as the empty root is drawn; it stays until the gate opens.
+  void SplashScreen.preventAutoHideAsync().catch(() => {});
   const gate = launchGate();
   registerRootComponent(gate.Root);
   await lockPortrait();
@@ -49,4 +53,6 @@ export async function main(): Promise<void> {
     await fillDeviceIdentity();
   }
   gate.show(createElement(MyApp, { privacyAccepted }));
+  SplashScreen.hide();
+  registerServiceWorker();
 }

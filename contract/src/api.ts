@@ -2,10 +2,15 @@
 import type { Paths } from './paths.js';
 import type {
   AppendExcludeBody,
+  CheckCodeBody,
+  CheckCodeResult,
   DoDelBody,
   DoDelResult,
   DoInsertBody,
   DoInsertResult,
+  DoRestoreBody,
+  DoRestoreResult,
+  ExportBody,
   FeedbackInsertBody,
   FeedbackToSelfBody,
   FeedbackToSelfResult,
@@ -30,11 +35,15 @@ export interface Api {
   '/book/toDay': { body: ToDayBody; result: ToDayResult };
   '/book/doInsert': { body: DoInsertBody; result: DoInsertResult };
   '/book/doDel': { body: DoDelBody; result: DoDelResult };
+  '/book/doRestore': { body: DoRestoreBody; result: DoRestoreResult };
   '/book/appendExclude': { body: AppendExcludeBody; result: undefined };
   '/book/records': { body: RecordsBody; result: RecordsResult };
   '/book/toReport': { body: ToReportBody; result: ToReportResult };
   '/feedback/insert': { body: FeedbackInsertBody; result: undefined };
   '/feedback/toSelf': { body: FeedbackToSelfBody; result: FeedbackToSelfResult };
+  '/mobile/checkCode': { body: CheckCodeBody; result: CheckCodeResult };
+  /** Answers CSV, not an envelope, when the code is known. */
+  '/book/export': { body: ExportBody; result: undefined };
 }
 
 export type ApiPath = P[keyof P];

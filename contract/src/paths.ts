@@ -6,11 +6,14 @@ export const Paths = {
   toDay: '/book/toDay',
   doInsert: '/book/doInsert',
   doDel: '/book/doDel',
+  doRestore: '/book/doRestore',
   appendExclude: '/book/appendExclude',
   records: '/book/records',
   toReport: '/book/toReport',
   feedbackInsert: '/feedback/insert',
   feedbackToSelf: '/feedback/toSelf',
+  checkCode: '/mobile/checkCode',
+  export: '/book/export',
 } as const;
 
 export const CAPTCHA_PATH = '/imagecode/toVerifyImg';
@@ -35,6 +38,8 @@ export const Codes = {
   unsupportedMediaType: 415,
   tooMany: 429,
   internal: 500,
+  /** the server is stopping: ask again in a moment */
+  unavailable: 503,
 } as const;
 
 /** Limits shared by the server's checks and the app's forms. */
@@ -53,3 +58,6 @@ export const Limits = {
 } as const;
 
 export const AMOUNT_PATTERN = /^\d+(\.\d{0,2})?$/;
+
+/** The header row of "/book/export" files; each later row holds one record in these columns. */
+export const EXPORT_COLUMNS = ['日期', '收支', '类别', '金额', '备注', '记录时间'] as const;

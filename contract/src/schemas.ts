@@ -73,8 +73,9 @@ export const ToDayResult = Type.Object({
 });
 export type ToDayResult = Static<typeof ToDayResult>;
 
-// ---- /book/doInsert
+// ---- /book/doInsert (`id`: the record's UUID, made by the app, so a repeated insert is the same insert)
 export const DoInsertBody = Type.Object({
+  id: Type.Optional(Text(64)),
   moneyType: Int32,
   categoryType: Text(256),
   amount: Text(64),
@@ -95,6 +96,15 @@ export type DoDelBody = Static<typeof DoDelBody>;
 export const DoDelResult = Type.Object({ deleted: Type.Integer() });
 export type DoDelResult = Static<typeof DoDelResult>;
 
+// ---- /book/doRestore (brings the caller's deleted records back, while they are kept)
+export const DoRestoreBody = Type.Object({
+  ids: Type.Array(Text(64), { maxItems: 1000 }),
+  createId: UserCode,
+});
+export type DoRestoreBody = Static<typeof DoRestoreBody>;
+export const DoRestoreResult = Type.Object({ restored: Type.Integer() });
+export type DoRestoreResult = Static<typeof DoRestoreResult>;
+
 // ---- /book/appendExclude
 export const AppendExcludeBody = Type.Object({
   moneyType: Int32,
@@ -113,12 +123,13 @@ export const RecordsBody = Type.Object({
 export type RecordsBody = Static<typeof RecordsBody>;
 export const RecordsResult = Type.Object({
   bookList: Type.Array(BookRecord),
+  /** the number of records in the range */
   total: Type.Integer(),
-  /** false only for a user without any record at all (the pages then show sample data) */
-  hasRecords: Type.Optional(Type.Boolean()),
-  /** yuan, over the whole range, not just the page sent */
-  incomeSum: Type.Optional(Type.Number()),
-  paySum: Type.Optional(Type.Number()),
+  /** yuan, over the whole range, not only the page */
+  incomeSum: Type.Number(),
+  paySum: Type.Number(),
+  /** whether the user has any record at all (sample data is shown only without) */
+  hasRecords: Type.Boolean(),
 });
 export type RecordsResult = Static<typeof RecordsResult>;
 
@@ -131,11 +142,11 @@ export const ToReportBody = Type.Object({
 export type ToReportBody = Static<typeof ToReportBody>;
 export const ToReportResult = Type.Object({
   total: Type.Integer(),
-  /** false only for a user without any record at all */
-  hasRecords: Type.Optional(Type.Boolean()),
   moneyTypeData: Type.Array(ShareItem),
   incomeCategoryData: Type.Array(ShareItem),
   payCategoryData: Type.Array(ShareItem),
+  /** whether the user has any record at all, in the range or not */
+  hasRecords: Type.Boolean(),
 });
 export type ToReportResult = Static<typeof ToReportResult>;
 
@@ -166,3 +177,14 @@ export const CaptchaQuery = Type.Object({
   height: Type.String({ pattern: '^[0-9]{1,4}$' }),
 });
 export type CaptchaQuery = Static<typeof CaptchaQuery>;
+
+// ---- /mobile/checkCode: code 0 when createId is a registered user's code, Codes.unknownUser otherwise
+export const CheckCodeBody = Type.Object({ createId: UserCode });
+export type CheckCodeBody = Static<typeof CheckCodeBody>;
+export const CheckCodeResult = Type.Object({});
+export type CheckCodeResult = Static<typeof CheckCodeResult>;
+
+// ---- /book/export: the ledger between two dates ("" leaves that end open) as a CSV file
+// (text/csv, UTF-8 with a byte-order mark, EXPORT_COLUMNS first); refusals come as a JSON envelope.
+export const ExportBody = Type.Object({ createId: UserCode, startDate: DateText, endDate: DateText });
+export type ExportBody = Static<typeof ExportBody>;

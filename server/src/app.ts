@@ -1,15 +1,17 @@
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { API_BASE, Codes } from '@jizhang/contract';
+import { API_BASE, Codes, isWellFormed, Messages } from '@jizhang/contract';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import helmet from 'helmet';
 import { openStore, type Store } from './db/index.js';
+import { readLimits } from './readLimits.js';
 import { reject } from './reply.js';
 import { bookRoutes } from './routes/book.js';
+import { exportRoutes } from './routes/export.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
-import { defaultSettings, type Hooks, type Settings } from './settings.js';
+import { addSecurityHeaders, JSON_HEADERS } from './securityHeaders.js';
+import { defaultSettings, type Hooks, type Settings, type SettingsInput } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,6 +28,7 @@ const STATUS_TEXT: Record<number, string> = {
   414: '请求地址过长',
   415: '请求内容须为JSON',
   429: '请求过于频繁，请稍后再试',
+  503: '服务器正在重启，请稍后再试',
 };
 
 // Log lines carry neither user codes, captcha answers nor bodies.
@@ -49,9 +52,36 @@ const REQUEST_TIMEOUT_MS = 30_000;
 // stops reading a reply) is dropped too.
 const KEEP_ALIVE_MS = 72_000;
 const CONNECTION_TIMEOUT_MS = 90_000;
+// On close, requests still running after this are cut off, so one stuck request can't hold the stop.
+const SHUTDOWN_GRACE_MS = 10_000;
+
+const BAD_TEXT = 'BAD_TEXT';
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** False when a text anywhere in a parsed JSON value (keys too) holds a lone surrogate. */
+function textsWellFormed(value: unknown): boolean {
+  // A loop, not recursion: a 64 KB body can nest tens of thousands of levels deep.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (!isWellFormed(v)) return false;
+    } else if (Array.isArray(v)) {
+      pending.push(...v);
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [key, inner] of Object.entries(v)) {
+        if (!isWellFormed(key)) return false;
+        pending.push(inner);
+      }
+    }
+  }
+  return true;
+}
 
 /** The error envelope and status for an error that reached no route's own answer. */
 function errorReply(err: FastifyError): { status: number; body: ReturnType<typeof reject> } {
+  // Like the other value rules: HTTP 200, and the app may show the text.
+  if (err.code === BAD_TEXT) return { status: 200, body: reject(Codes.invalid, Messages.badText) };
   if (err.validation) return { status: 400, body: reject(Codes.badRequest, '请求参数不正确') };
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
   if (status === 500) return { status, body: reject(Codes.internal, '服务器内部错误') };
@@ -62,39 +92,13 @@ function errorReply(err: FastifyError): { status: number; body: ReturnType<typeo
  * Builds the server with its database open and migrated; `listen` or `inject` it, and `close` it to
  * close the database too. Settings left out take their defaults.
  */
-export async function buildServer(
-  partial: Partial<Settings> = {},
-  hooks: Hooks = {},
-): Promise<FastifyInstance> {
+export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}): Promise<FastifyInstance> {
   const settings: Settings = {
     ...defaultSettings,
     ...partial,
     rateLimit: { ...defaultSettings.rateLimit, ...partial.rateLimit },
   };
   const store = await openStore(settings.databaseUrl);
-
-  // Built once: the Fastify plugin would build Helmet's middleware again for every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        frameSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        // The web app shows the policy pages in a same-origin frame.
-        frameAncestors: ["'self'"],
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
 
   const app = Fastify({
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
@@ -103,7 +107,9 @@ export async function buildServer(
     bodyLimit: settings.bodyLimit,
     // Strict bodies: "1" is not a number and 1 is not a text.
     ajv: { customOptions: { coerceTypes: false } },
-    return503OnClosing: true,
+    // Requests that arrive while closing get the 503 envelope from the hook below.
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
     requestTimeout: REQUEST_TIMEOUT_MS,
     // Node checks those limits only this often (30 s by default); headers get a shorter limit.
     http: { connectionsCheckingInterval: 5_000, headersTimeout: 20_000 },
@@ -114,9 +120,7 @@ export async function buildServer(
     frameworkErrors: (err, req, reply) => {
       const { status, body } = errorReply(err);
       if (status === 500) req.log.error({ code: err.code }, 'request failed');
-      securityHeaders(req.raw, reply.raw, () => {
-        (reply as FastifyReply).code(status).send(body);
-      });
+      (reply as FastifyReply).headers(JSON_HEADERS).code(status).send(body);
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -125,15 +129,37 @@ export async function buildServer(
     await store.close();
   });
 
+  // Text that is no valid Unicode (bytes that aren't UTF-8, or an escaped lone surrogate) would be
+  // stored as replacement characters: it is refused, whichever field holds it.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const badText = () => Object.assign(new Error(Messages.badText), { code: BAD_TEXT });
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(badText(), undefined);
+    }
+    parseJson(req, text, (err, value) => {
+      if (err) return done(err, undefined);
+      if (!textsWellFormed(value)) return done(badText(), undefined);
+      done(null, value);
+    });
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, body } = errorReply(err);
     if (status === 500) req.log.error({ err }, 'request failed');
     return reply.code(status).send(body);
   });
 
-  app.addHook('onRequest', (req, reply, done) => {
-    securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as FastifyError | undefined));
+  // Headers worked out once at start-up, chosen by the reply's type: pages and files get the full set.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    addSecurityHeaders(reply);
+    done(null, payload);
   });
+  drainOnClose(app);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => {
@@ -143,16 +169,69 @@ export async function buildServer(
     },
   });
 
+  readLimits(app, settings.rateLimit, STATUS_TEXT[429] as string);
+
   const options = { store, settings, hooks };
   await app.register(
     async (api) => {
       await api.register(userRoutes, options);
       await api.register(bookRoutes, options);
       await api.register(feedbackRoutes, options);
+      await api.register(exportRoutes, options);
     },
     { prefix: API_BASE },
   );
   await webRoutes(app, settings.webRoot);
   // Not readied here, so a caller (the benchmark) can still add a route; listen and inject ready it.
   return app;
+}
+
+/**
+ * On close: idle keep-alive sockets close at once; requests already running finish and are answered
+ * with "Connection: close"; requests that arrive meanwhile get the 503 envelope. The port is let go
+ * and the database closed once the last running request is answered (or after SHUTDOWN_GRACE_MS).
+ */
+function drainOnClose(app: FastifyInstance): void {
+  let closing = false;
+  let running = 0;
+  let drained: (() => void) | undefined;
+
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (closing) {
+      reply
+        .header('connection', 'close')
+        .code(503)
+        .send(reject(Codes.unavailable, STATUS_TEXT[503] as string));
+      return;
+    }
+    running++;
+    reply.raw.once('close', () => {
+      running--;
+      if (running === 0) drained?.();
+    });
+    done();
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('preClose', (done) => {
+    closing = true;
+    if (!app.server.listening) return done();
+    app.server.closeIdleConnections();
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(grace);
+      done();
+    };
+    const grace = setTimeout(() => {
+      app.log.warn(`requests still running after ${SHUTDOWN_GRACE_MS} ms are cut off`);
+      app.server.closeAllConnections();
+      finish();
+    }, SHUTDOWN_GRACE_MS);
+    if (running === 0) finish();
+    else drained = finish;
+  });
 }

@@ -1,13 +1,17 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { openStore } from './db/index.js';
-import type { Settings } from './settings.js';
+import { SettingError, type Settings } from './settings.js';
+import { checkPostgres } from './startErrors.js';
+
+// How long a stopped worker stays to refuse connections handed to it in the meantime.
+const HANDOVER_MS = 500;
 
 const hostForUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 /**
  * Runs the server built by `build` on settings.port until SIGTERM or SIGINT, then finishes the requests
- * in flight and closes the database. With settings.workers above 1 this process only starts that many
+ * in flight and closes the database (see drainOnClose in app.ts). With settings.workers above 1 this process only starts that many
  * worker processes, which share the port (node:cluster hands connections to them in turn) and each
  * have their own database connection; `announce` is called once, when all of them listen.
  */
@@ -17,6 +21,8 @@ export async function serve(
   announce: (origin: string) => void,
 ): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) return supervise(settings, announce);
+  // Workers start only after the primary reached the database.
+  if (cluster.isPrimary) await checkPostgres(settings);
 
   const app = await build();
   let closing = false;
@@ -26,6 +32,9 @@ export async function serve(
     app.log.info(`${signal}: finishing requests in flight, then closing the database`);
     try {
       await app.close();
+      // The primary may have handed this worker a connection just before it let go of the port; a
+      // worker still here refuses it and the primary hands it to another, instead of it being lost.
+      if (cluster.isWorker) await new Promise((ok) => setTimeout(ok, HANDOVER_MS));
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, 'shutdown failed');
@@ -44,9 +53,12 @@ export async function serve(
 
 async function supervise(settings: Settings, announce: (origin: string) => void): Promise<void> {
   if (settings.databaseUrl === 'sqlite::memory:') {
-    throw new Error('WORKERS above 1 needs a database file or PostgreSQL, not "sqlite::memory:"');
+    throw new SettingError(
+      'WORKERS above 1 needs DATABASE_URL to name a SQLite file or PostgreSQL, not "sqlite::memory:": set one, or WORKERS=1',
+    );
   }
   // Migrate here once, so the workers don't race each other to create the same tables.
+  await checkPostgres(settings);
   const store = await openStore(settings.databaseUrl);
   await store.close();
 
@@ -61,7 +73,12 @@ async function supervise(settings: Settings, announce: (origin: string) => void)
     if (listening === settings.workers) announce(`http://${hostForUrl(settings.host)}:${address.port}`);
   });
   cluster.on('exit', (worker, code, signal) => {
-    if (!closing) {
+    if (!closing && listening < settings.workers) {
+      // A worker that can't start has said why; the others would fail the same way.
+      closing = true;
+      failed = true;
+      stopAll('SIGTERM');
+    } else if (!closing) {
       // A worker that dies takes the others down too: the process supervisor restarts the whole server.
       console.error(`worker ${worker.process.pid} exited (${signal ?? code}); stopping the server`);
       closing = true;
@@ -79,5 +96,8 @@ async function supervise(settings: Settings, announce: (origin: string) => void)
       stopAll(signal);
     });
   }
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  // One worker first: a port that can't be had is then reported once, not by every worker.
+  cluster.fork().once('listening', () => {
+    for (let i = 1; i < settings.workers && !closing; i++) cluster.fork();
+  });
 }

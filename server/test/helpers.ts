@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
-import type { Hooks, Settings } from '../src/settings.js';
+import type { Hooks, SettingsInput } from '../src/settings.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
 export const engines: { name: string; url: string }[] = [
@@ -11,7 +11,7 @@ export const engines: { name: string; url: string }[] = [
 export function start(
   url: string,
   hooks: Hooks = {},
-  settings: Partial<Settings> = {},
+  settings: SettingsInput = {},
 ): Promise<FastifyInstance> {
   return buildServer({ databaseUrl: url, logLevel: 'silent', webRoot: undefined, ...settings }, hooks);
 }
@@ -41,6 +41,7 @@ export async function insert(
   app: FastifyInstance,
   createId: string,
   fields: Partial<{
+    id: string;
     moneyType: number;
     categoryType: string;
     amount: string;

@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { Limits } from '@jizhang/contract';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, REPO_ROOT } from '../src/settings.js';
 import { post, start } from './helpers.js';
+
+const SW = 'self.addEventListener("fetch", () => {});';
 
 describe('web build and pages', () => {
   let dir: string;
@@ -20,6 +23,9 @@ describe('web build and pages', () => {
     writeFileSync(page, 'console.log(2)');
     writeFileSync(`${page}.br`, brotliCompressSync('console.log(2)'));
     writeFileSync(`${page}.gz`, gzipSync('console.log(2)'));
+    writeFileSync(path.join(dir, 'sw.js'), SW);
+    writeFileSync(path.join(dir, 'sw.js.br'), brotliCompressSync(SW));
+    writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"记账"}');
     app = await start('sqlite::memory:', {}, { webRoot: dir });
   });
   after(async () => {
@@ -59,6 +65,31 @@ describe('web build and pages', () => {
     const plain = await app.inject({ url: '/_expo/app.js', headers: { 'accept-encoding': 'br' } });
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(plain.body, 'console.log(1)');
+  });
+
+  it('has the service worker, the manifest and the page checked again on every load', async () => {
+    for (const [url, type, encoding] of [
+      ['/sw.js', /^application\/javascript/, 'br'],
+      ['/sw.js', /^application\/javascript/, 'identity'],
+      ['/manifest.webmanifest', /^application\/manifest\+json/, 'br'],
+      ['/', /^text\/html/, 'br'],
+    ] as const) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      assert.equal(res.statusCode, 200, url);
+      assert.match(res.headers['content-type'] as string, type, url);
+      assert.equal(res.headers['cache-control'], 'no-cache', `${url} ${encoding}`);
+    }
+    const sw = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    assert.equal(sw.headers['content-encoding'], 'br');
+    assert.equal(brotliDecompressSync(sw.rawPayload).toString(), SW);
+    // The worker may fetch and cache only from this origin.
+    const csp = sw.headers['content-security-policy'] as string;
+    assert.match(csp, /worker-src 'self'/);
+    assert.match(csp, /connect-src 'self'/);
+    // Other files keep the default: revalidated by their content-hashed names instead.
+    assert.notEqual((await app.inject('/_expo/app.js')).headers['cache-control'], 'no-cache');
+    // Only the root's files: a look-alike elsewhere is an ordinary file or a 404.
+    assert.equal((await app.inject('/_expo/sw.js')).statusCode, 404);
   });
 
   it('keeps unknown API paths as 404 envelopes', async () => {
@@ -101,8 +132,27 @@ describe('web build and pages', () => {
       [200, 400, 404],
     );
     for (const res of replies) {
+      assert.match(res.headers['content-type'] as string, /application\/json/);
       assert.equal(res.headers['x-content-type-options'], 'nosniff');
-      assert.match(res.headers['content-security-policy'] as string, /default-src 'self'/);
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin');
+      // A JSON reply is never rendered: the page policy would be bytes for nothing.
+      assert.equal(res.headers['content-security-policy'], undefined);
+    }
+  });
+
+  it('sends the full set on pages and files of the web build', async () => {
+    const urls = ['/', '/login', '/_expo/app.js', '/_expo/page.js', '/bookios.html'];
+    for (const url of urls) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await app.inject({ method, url, headers: { 'accept-encoding': 'br' } });
+        assert.equal(res.statusCode, 200, url);
+        assert.match(res.headers['content-security-policy'] as string, /default-src 'self'/, url);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+        assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', url);
+        assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+        assert.match(res.headers['strict-transport-security'] as string, /max-age=\d+/, url);
+        assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', url);
+      }
     }
   });
 });
@@ -185,6 +235,7 @@ describe('loadSettings', () => {
     assert.equal(s.trustProxy, false);
     assert.equal(s.webRoot, path.join(REPO_ROOT, 'app', 'dist'));
     assert.equal(s.workers, 1);
+    assert.equal(s.trashRetentionHours, 24);
   });
 
   it('reads each variable', () => {
@@ -199,21 +250,33 @@ describe('loadSettings', () => {
         RATE_LIMIT_CAPTCHA: '6',
         RATE_LIMIT_FEEDBACK: '7',
         RATE_LIMIT_WRITE: '8',
+        RATE_LIMIT_READ: '9',
+        RATE_LIMIT_READ_ROWS: '20000',
         RATE_LIMIT_WINDOW_MS: '1000',
         LOG_LEVEL: 'warn',
         WEB_ROOT: tmp,
         WORKERS: '4',
+        TRASH_RETENTION_HOURS: '48',
       });
       assert.deepEqual(s, {
         port: 0,
         host: '0.0.0.0',
         databaseUrl: `sqlite:${tmp}/sub/x.db`,
         trustProxy: 1,
-        rateLimit: { windowMs: 1000, register: 5, captcha: 6, feedback: 7, write: 8 },
+        rateLimit: {
+          windowMs: 1000,
+          register: 5,
+          captcha: 6,
+          feedback: 7,
+          write: 8,
+          read: 9,
+          readRows: 20000,
+        },
         bodyLimit: 64 * 1024,
         logLevel: 'warn',
         webRoot: tmp,
         workers: 4,
+        trashRetentionHours: 48,
       });
       assert.equal(
         loadSettings({ DATABASE_URL: 'postgres://u@127.0.0.1:5432/db' }).databaseUrl,
@@ -234,8 +297,15 @@ describe('loadSettings', () => {
       { LOG_LEVEL: 'loud' },
       { WORKERS: '0' },
       { WORKERS: 'all' },
+      // A row budget below one full ledger page would refuse that page for ever.
+      { RATE_LIMIT_READ_ROWS: String(Limits.recordsCountMax - 1) },
+      // Deleted records are kept at least a day.
+      { TRASH_RETENTION_HOURS: '23' },
     ]) {
-      assert.throws(() => loadSettings(env), /PORT|DATABASE_URL|LOG_LEVEL|WORKERS/);
+      assert.throws(
+        () => loadSettings(env),
+        /PORT|DATABASE_URL|LOG_LEVEL|WORKERS|RATE_LIMIT_READ_ROWS|TRASH_RETENTION_HOURS/,
+      );
     }
   });
 });

@@ -47,18 +47,24 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The JSON content type and the stored header values ("token", "Authorization") every request sends. */
+export async function storedHeaders(): Promise<Record<string, string>> {
+  const view = await StorageHelper.store();
+  const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
+  for (const key of HEADER_KEYS) {
+    const value = view.get(key);
+    if (value !== undefined && value !== null) headers[key] = asText(value);
+  }
+  return headers;
+}
+
 export class HttpHelper {
   /** Tests shorten these; they are not a user setting. */
   static _timeouts = { connect: 10_000, receive: 15_000 };
 
   /** The body's type follows from the path; the reply is "" for every kind of failure. */
   static async post<P extends ApiPath>(path: P, body: ApiBody<P>): Promise<Reply> {
-    const view = await StorageHelper.store();
-    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
-    for (const key of HEADER_KEYS) {
-      const value = view.get(key);
-      if (value !== undefined && value !== null) headers[key] = asText(value);
-    }
+    const headers = await storedHeaders();
     const exchange: Exchange = {
       url: HttpHelper._baseUrl() + path,
       connectTimeout: HttpHelper._timeouts.connect,

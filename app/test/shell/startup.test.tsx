@@ -4,6 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import type { ComponentType } from 'react';
 import { StorageHelper } from '../../src/base/StorageHelper';
 import { _resetDeviceIdentity, DeviceIdentity } from '../../src/DeviceIdentity';
@@ -16,6 +17,7 @@ import { freshInstall } from '../setup/freshInstall';
 const mockEvents: string[] = [];
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hide: jest.fn() }));
 jest.mock('../../src/platform/orientation', () => ({ lockPortrait: jest.fn() }));
 jest.mock('../../src/platform/device', () => ({ readDevice: jest.fn() }));
 jest.mock('../../src/MyApp', () => {
@@ -128,6 +130,8 @@ describe('start-up', () => {
 
   it('registers the root at once but draws nothing until the orientation lock is confirmed', async () => {
     await boot(true);
+    const hideSplash = SplashScreen.hide as jest.Mock;
+    hideSplash.mockClear();
     let confirm: () => void = () => {};
     lock.mockImplementation(
       () =>
@@ -141,10 +145,13 @@ describe('start-up', () => {
     const view = render(<Root />);
     expect(view.toJSON()).toBeNull();
     expect(mockEvents).toEqual([]);
+    expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalled();
+    expect(hideSplash).not.toHaveBeenCalled();
     await act(async () => {
       confirm();
       await started;
     });
     expect(await screen.findByText('MyApp privacyAccepted=true')).toBeTruthy();
+    expect(hideSplash).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Paths, UserCodeBody } from '@jizhang/contract';
-import { ok } from '../reply.js';
+import { CheckCodeBody, CheckCodeResult, Envelope, Paths, UserCodeBody } from '@jizhang/contract';
+import { ok, UNKNOWN_USER } from '../reply.js';
 import { localTime } from '../values.js';
-import type { RouteOptions } from './types.js';
+import { type RouteOptions, userExists } from './types.js';
 
 export const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store, settings }) => {
   const { db } = store;
@@ -33,5 +33,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         .execute();
       return ok(userCode);
     },
+  );
+
+  // Whether a code (typed in on another device) names a registered user, and nothing more. Limited
+  // like registration, on a counter of its own, so codes can't be tried in bulk.
+  app.post(
+    Paths.checkCode,
+    {
+      schema: { body: CheckCodeBody, response: { 200: Envelope(CheckCodeResult) } },
+      config: { rateLimit: { max: settings.rateLimit.register, timeWindow: settings.rateLimit.windowMs } },
+    },
+    async (req) => ((await userExists(store, req.body.createId)) ? ok({}) : UNKNOWN_USER),
   );
 };

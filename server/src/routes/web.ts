@@ -40,6 +40,12 @@ function policyPage(template: string, words: Readonly<Record<string, string>>): 
   });
 }
 
+/**
+ * Files of the build whose name stays the same from one build to the next: a browser must ask again
+ * each time, or a phone keeps an old service worker (and so an old app) for as long as it caches it.
+ */
+const REVALIDATED = new Set(['sw.js', 'manifest.webmanifest', 'index.html']);
+
 function decodedPath(url: string): string {
   try {
     return decodeURIComponent(url);
@@ -67,6 +73,11 @@ export async function webRoutes(app: FastifyInstance, webRoot: string | undefine
       dotfiles: 'ignore',
       // The web build ships ".br" and ".gz" copies of its text files.
       preCompressed: true,
+      setHeaders: (reply, file) => {
+        // A compressed copy ("sw.js.br") stands for its file.
+        const name = path.relative(webRoot, file).replace(/\.(br|gz)$/, '');
+        if (REVALIDATED.has(name)) reply.header('Cache-Control', 'no-cache');
+      },
     });
   }
 

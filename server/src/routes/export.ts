@@ -1,0 +1,145 @@
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Codes, EXPORT_COLUMNS, ExportBody, Paths } from '@jizhang/contract';
+import { type Kysely, sql } from 'kysely';
+import type { Store } from '../db/index.js';
+import { preparedReadArrays } from '../db/precompiled.js';
+import type { Database } from '../db/schema.js';
+import { reject, UNKNOWN_USER } from '../reply.js';
+import { isDate, localDate } from '../values.js';
+import { type RouteOptions, userExists } from './types.js';
+
+/** Rows per read: large enough that a read costs little per row, small enough to hold a few at once. */
+export const CHUNK_ROWS = 2000;
+// An open end stands for a bound every date passes, so one query shape serves every range.
+const OPEN_START = '0000-01-01';
+const OPEN_END = '9999-12-31';
+
+const EXPORT_COLUMNS_SQL = [
+  'record_date',
+  'money_type',
+  'category_type',
+  'amount_cents',
+  'remark',
+  'create_time',
+  'id',
+] as const;
+
+/** (record_date, create_time, id) of the last row read. */
+export type Cursor = readonly [string, string, string];
+
+/**
+ * The records an export holds, in the ledger's order (that of "/book/records"), a chunk at a time
+ * along the records_ledger index: the first chunk up to endDate, each later one after the cursor.
+ */
+export function exportedRecords(
+  db: Kysely<Database>,
+  createId: string,
+  startDate: string,
+  upTo: string | Cursor,
+) {
+  const q = db
+    .selectFrom('records')
+    .select(EXPORT_COLUMNS_SQL)
+    .where('create_id', '=', createId)
+    .where('record_date', '>=', startDate);
+  // The cursor comes from a row within endDate, so it bounds the end by itself. SQLite scans the
+  // index from the cursor only when no plain upper bound on record_date stands beside it.
+  return (
+    typeof upTo === 'string'
+      ? q.where('record_date', '<=', upTo)
+      : q.where((eb) => eb(eb.refTuple('record_date', 'create_time', 'id'), '<', eb.tuple(...upTo)))
+  )
+    .orderBy('record_date', 'desc')
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(CHUNK_ROWS));
+}
+
+const BOM = '\ufeff';
+const CRLF = '\r\n';
+const HEADER = EXPORT_COLUMNS.join(',') + CRLF;
+// A cell starting like this is a formula to spreadsheet programs: a leading ' keeps it text.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** One quoted cell (RFC 4180), neutralised against formula injection. */
+export function csvCell(text: string): string {
+  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  return `"${safe.includes('"') ? safe.replaceAll('"', '""') : safe}"`;
+}
+
+/** Integer cents as an exact decimal, "12.34" or "5.00": from the digits, no floats. */
+export function centsText(cents: number | bigint | string): string {
+  const digits = String(cents).padStart(3, '0');
+  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
+}
+
+const INCOME = csvCell('收入');
+const EXPENSE = csvCell('支出');
+
+/**
+ * A row of EXPORT_COLUMNS_SQL as one CSV line. The date and the time are the server's own fixed-form
+ * texts, so only the typed texts go through csvCell.
+ */
+function csvLine(r: unknown[]): string {
+  return `"${r[0] as string}",${r[1] === 1 ? INCOME : EXPENSE},${csvCell(r[2] as string)},"${centsText(
+    r[3] as number,
+  )}",${csvCell(r[4] as string)},"${(r[5] as string).slice(0, 19)}"${CRLF}`;
+}
+
+/** The download name: "记账-yyyyMMdd.csv" with today's date, in RFC 5987 form for the header. */
+export function exportFileName(now: Date): string {
+  return `attachment; filename*=UTF-8''${encodeURIComponent(`记账-${localDate(now).replaceAll('-', '')}.csv`)}`;
+}
+
+/**
+ * Makes the CSV file of a user's records between two dates ("" leaving an end open): the first chunk
+ * is read before anything is sent, so a failing database still gets its error reply; the rest is a
+ * stream that reads a chunk only when the one before was taken, and nothing more once destroyed (as
+ * Fastify does when the client goes away).
+ */
+export function csvExporter(
+  store: Store,
+): (createId: string, startDate: string, endDate: string) => Promise<Readable> {
+  const { db } = store;
+  const first = preparedReadArrays(store, (id: string, s: string, e: string) =>
+    exportedRecords(db, id, s, e),
+  );
+  const next = preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
+    exportedRecords(db, id, s, [d, t, i]),
+  );
+  async function* csv(createId: string, startDate: string, firstRows: unknown[][]): AsyncGenerator<string> {
+    let rows = firstRows;
+    let text = BOM + HEADER;
+    for (;;) {
+      for (const r of rows) text += csvLine(r);
+      yield text;
+      if (rows.length < CHUNK_ROWS) return;
+      const last = rows[rows.length - 1] as unknown[];
+      rows = await next(createId, startDate, last[0] as string, last[5] as string, last[6] as string);
+      text = '';
+    }
+  }
+  return async (createId, startDate, endDate) => {
+    const from = startDate || OPEN_START;
+    const rows = await first(createId, from, endDate || OPEN_END);
+    // Not in object mode: the buffer limit counts bytes, so about one chunk waits ahead of the client.
+    return Readable.from(csv(createId, from, rows), { objectMode: false, highWaterMark: 64 * 1024 });
+  };
+}
+
+export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
+  const ledgerCsv = csvExporter(store);
+  app.post(Paths.export, { schema: { body: ExportBody } }, async (req, reply) => {
+    const { createId, startDate, endDate } = req.body;
+    if (!(startDate === '' || isDate(startDate)) || !(endDate === '' || isDate(endDate))) {
+      return reject(Codes.invalid, '日期格式不正确');
+    }
+    if (!(await userExists(store, createId))) return UNKNOWN_USER;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', exportFileName(new Date()))
+      .header('cache-control', 'no-store')
+      .send(await ledgerCsv(createId, startDate, endDate));
+  });
+};

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { kill, spawnMain } from './spawn.js';
+
+interface Response {
+  status: number;
+  headers: Record<string, string>;
+  // biome-ignore lint/suspicious/noExplicitAny: replies are checked field by field
+  body: any;
+}
+
+/** Reads one HTTP/1.1 response with a Content-Length from the socket. */
+function readResponse(socket: net.Socket): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    let data = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      data = Buffer.concat([data, chunk]);
+      const end = data.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const [statusLine = '', ...lines] = data.subarray(0, end).toString('latin1').split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const i = line.indexOf(':');
+        headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
+      }
+      const length = Number(headers['content-length']);
+      if (data.length < end + 4 + length) return;
+      socket.off('data', onData);
+      socket.off('close', onClose);
+      const body = data.subarray(end + 4, end + 4 + length).toString('utf8');
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: JSON.parse(body) });
+    };
+    const onClose = () => reject(new Error(`socket closed before a full reply: ${data.toString()}`));
+    socket.on('data', onData);
+    socket.once('close', onClose);
+  });
+}
+
+const BODY = JSON.stringify({ createId: '' });
+const head = (length = BODY.length) =>
+  `POST /api/sys/book/toDay HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n` +
+  `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+async function connect(port: number): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  return socket;
+}
+
+async function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const cases = [
+  { name: 'one process on SQLite', env: { WORKERS: '1' }, url: '' },
+  { name: 'two workers on SQLite', env: { WORKERS: '2' }, url: '' },
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: 'one process on PostgreSQL', env: { WORKERS: '1' }, url: process.env.TEST_DATABASE_URL }]
+    : []),
+];
+
+describe('stopping on SIGTERM', () => {
+  for (const c of cases) {
+    it(`answers the request in flight with Connection: close, others with 503, and exits promptly (${c.name})`, async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'shutdown-'));
+      const server = spawnMain({ ...c.env, DATABASE_URL: c.url || `sqlite:${path.join(dir, 'ledger.db')}` });
+      const sockets: net.Socket[] = [];
+      try {
+        const port = Number(new URL(await server.origin).port);
+
+        // A keep-alive socket that has been answered and now waits.
+        const idle = await connect(port);
+        sockets.push(idle);
+        const idleClosed = once(idle, 'close');
+        const first = readResponse(idle);
+        idle.write(head() + BODY);
+        assert.equal((await first).headers.connection, 'keep-alive');
+
+        // A request whose body is still on its way when the signal comes.
+        const slow = await connect(port);
+        sockets.push(slow);
+        const slowReply = readResponse(slow);
+        const slowClosed = once(slow, 'close');
+        slow.write(head() + BODY.slice(0, 3));
+        await new Promise((ok) => setTimeout(ok, 300));
+
+        server.child.kill('SIGTERM');
+        await within(5000, 'the idle socket closes', idleClosed);
+
+        // Arriving during the stop: the 503 envelope, not a reset.
+        const late = await connect(port);
+        sockets.push(late);
+        const lateReply = readResponse(late);
+        late.write(head() + BODY);
+        const refused = await within(5000, 'the late request is answered', lateReply);
+        assert.equal(refused.status, 503);
+        assert.deepEqual(refused.body, { code: 503, codeText: '服务器正在重启，请稍后再试' });
+        assert.equal(refused.headers.connection, 'close');
+
+        slow.write(BODY.slice(3));
+        const answered = await within(5000, 'the request in flight is answered', slowReply);
+        assert.equal(answered.status, 200);
+        assert.equal(answered.body.code, 0);
+        assert.equal(answered.headers.connection, 'close');
+        await within(5000, 'the answered socket closes', slowClosed);
+
+        const { code } = await within(10_000, 'the process exits', server.exited);
+        assert.equal(code, 0);
+      } finally {
+        for (const s of sockets) s.destroy();
+        kill(server.child);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
