@@ -27,6 +27,8 @@ module.exports = {
   moduleNameMapper: {
     // The contract's own imports name their .ts files by the .js they compile to (NodeNext style).
     '^(\\.{1,2}/.*)\\.js$': '$1',
+    // The date picker's typed mode takes the app's own rule, as in metro.config.js.
+    '^\\./inputUtils$': '<rootDir>/src/components/dateInput.ts',
     '^d3-shape$': '<rootDir>/../node_modules/d3-shape/dist/d3-shape.js',
     '^d3-path$': '<rootDir>/../node_modules/d3-path/dist/d3-path.js',
   },

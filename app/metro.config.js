@@ -22,6 +22,10 @@ const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
 // .ts becomes; here they take the .ts itself.
 const CONTRACT_SOURCES = path.join(__dirname, '..', 'contract', 'src') + path.sep;
 
+// The date picker's typed mode takes the app's own rule for a typed date (src/components/dateInput.ts).
+const PAPER_DATES = `${path.sep}react-native-paper-dates${path.sep}`;
+const DATE_INPUT = path.join(__dirname, 'src', 'components', 'dateInput.ts');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -38,6 +42,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     /vector-icons\/MaterialCommunityIcons$/.test(moduleName)
   ) {
     return { type: 'sourceFile', filePath: LAZY_COMMUNITY_ICONS };
+  }
+  if (moduleName === './inputUtils' && context.originModulePath.includes(PAPER_DATES)) {
+    return { type: 'sourceFile', filePath: DATE_INPUT };
   }
   const resolve = resolveRequest ?? context.resolveRequest;
   if (context.originModulePath.startsWith(CONTRACT_SOURCES) && /^\.\.?\/.*\.js$/.test(moduleName)) {

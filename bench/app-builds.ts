@@ -1,10 +1,10 @@
 // The two web builds the app benchmarks compare: the app's own (app/dist, rebuilt when stale) and a
 // blank Expo app built with the same installed versions, into a temp folder, in the same run.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ensureWebBuild, exportWeb, REPO_ROOT } from '../scripts/webbuild.mjs';
+import { ensureWebBuild, exportWeb, precompress, REPO_ROOT } from '../scripts/webbuild.mjs';
 
 export interface Builds {
   app: string;
@@ -18,6 +18,17 @@ export async function buildBoth(): Promise<Builds> {
   const blank = path.join(dir, 'dist');
   await exportWeb({ appDir: path.join(REPO_ROOT, 'bench', 'blank-app'), outDir: blank, quiet: true });
   return { app, blank, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Makes sure a web build has the ".br" and ".gz" copies the server sends to browsers that take them
+ * (`npm run build:web` alone writes none): without them a benchmark measures a slower page than
+ * users get. Writes the missing copies into `dist`.
+ */
+export function withCompressedCopies(dist: string): string {
+  const js = filesUnder(dist).filter((f) => f.endsWith('.js'));
+  if (js.some((f) => !existsSync(`${f}.gz`))) precompress(dist);
+  return dist;
 }
 
 function filesUnder(dir: string): string[] {

@@ -4,11 +4,14 @@
 // versions, served by the same server. Median of BENCH_RUNS runs (default 9).
 // Measured twice: in Chromium with no DevTools session on the page (as in a user's browser; the
 // figure for the goal), and through Playwright, whose session on the page adds work per thrown
-// exception (see chromium-pipe.ts).
+// exception (see chromium-pipe.ts). Then a returning user's start (consent given, entries made today)
+// to the filled Book page, beside the blank app opened again, both with the browser's cache from a
+// first visit.
 // Run from the repository root: node --import tsx bench/app-start.ts
 import { launchPhone, PHONE, startServer } from '../e2e/support/index.js';
+import { localDate } from '../server/src/values.js';
 import { buildBoth, median } from './app-builds.js';
-import { launchPipeBrowser, pipeColdStart, startShowProxy } from './chromium-pipe.js';
+import { launchPipeBrowser, pipeColdStart, pipeReturningStart, startShowProxy } from './chromium-pipe.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
@@ -53,6 +56,47 @@ const targets = [
   { name: 'blank Expo app', url: blankServer.url, marker: '空白应用' },
 ];
 const proxies = await Promise.all(targets.map((t) => startShowProxy(t.url, t.marker)));
+
+// A returning user: consent given, a user code, and TODAY_RECORDS entries made today, so the start
+// ends on the filled Book page (its count line is the marker).
+const TODAY_RECORDS = 20;
+async function api(path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${appServer.url}/api/sys${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as { code: number; result: unknown };
+  if (reply.code !== 0) throw new Error(`${path}: ${JSON.stringify(reply)}`);
+  return reply.result;
+}
+const code = (await api('/mobile/userCode', {
+  deviceCode: '',
+  deviceType: '',
+  appIndex: 1,
+  brand: '',
+})) as string;
+const today = localDate(new Date());
+for (let i = 0; i < TODAY_RECORDS; i++) {
+  await api('/book/doInsert', {
+    moneyType: 0,
+    categoryType: '餐饮',
+    amount: `${i + 1}.50`,
+    recordDate: today,
+    remark: i % 3 ? '' : '午饭',
+    createId: code,
+  });
+}
+const returning = [
+  {
+    name: 'app, returning user (filled Book page)',
+    proxy: await startShowProxy(appServer.url, `今日添加数:${TODAY_RECORDS}`, {
+      'jizhang:privacyKey': 'true',
+      'jizhang:uniqueCode': JSON.stringify(code),
+    }),
+  },
+  { name: 'blank Expo app, opened again', proxy: await startShowProxy(blankServer.url, '空白应用') },
+];
 const plain = await launchPipeBrowser();
 const phone = await launchPhone();
 
@@ -92,10 +136,40 @@ try {
   );
   const drivenRatio = report('Through Playwright (a DevTools session on the page):', driven);
   console.log(`\napp / blank (median): ${drivenRatio.toFixed(2)}×`);
+
+  // Returning: the second visit in one browser context (HTTP cache and storage from the first).
+  const again = returning.map(() => [] as number[]);
+  const firstVisit = returning.map(() => [] as number[]);
+  for (const r of returning) await pipeReturningStart(plain, r.proxy);
+  for (let i = 0; i < RUNS; i++) {
+    for (let t = 0; t < returning.length; t++) {
+      const { first, again: second } = await pipeReturningStart(
+        plain,
+        (returning[t] as (typeof returning)[number]).proxy,
+      );
+      firstVisit[t]?.push(first);
+      again[t]?.push(second);
+    }
+  }
+  console.log('\nReturning user, no DevTools session (second visit in one browser context):\n');
+  console.log('| build | opened again: median | min | max | first visit of the context: median | runs |');
+  console.log('|---|---|---|---|---|---|');
+  const f = (n: number) => `${n.toFixed(0)} ms`;
+  returning.forEach((r, i) => {
+    const xs = again[i] ?? [];
+    console.log(
+      `| ${r.name} | ${f(median(xs))} | ${f(Math.min(...xs))} | ${f(Math.max(...xs))} | ${f(median(firstVisit[i] ?? []))} | ${xs.length} |`,
+    );
+  });
+  const back = median(again[0] ?? []);
+  console.log(
+    `\nreturning app / blank opened again (median): ${(back / median(again[1] ?? [])).toFixed(2)}×; / blank first start: ${(back / median(user[1] ?? [])).toFixed(2)}×; goal at most 2×`,
+  );
 } finally {
   await phone.close();
   await plain.close();
   for (const p of proxies) await p.stop();
+  for (const r of returning) await r.proxy.stop();
   await appServer.stop();
   await blankServer.stop();
   builds.cleanup();

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, PHONE } from '../e2e/support/index.js';
 import { buildServer } from '../server/src/app.js';
 import { REPO_ROOT } from '../server/src/settings.js';
+import { withCompressedCopies } from './app-builds.js';
 import { seedBookUser } from './book-seed.js';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 200_000);
@@ -88,7 +89,7 @@ async function main() {
     port: 0,
     host: '127.0.0.1',
     logLevel: 'warn',
-    webRoot: WEB_ROOT,
+    webRoot: withCompressedCopies(WEB_ROOT),
   });
   const origin = new URL(await app.listen({ port: 0, host: '127.0.0.1' })).origin;
   const browser = await launchBrowser();

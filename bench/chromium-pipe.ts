@@ -90,9 +90,17 @@ const SHOWN_PATH = '/__bench-shown';
  * Forwards everything to `target`, adds a probe script to the head of HTML pages and takes its
  * report. The probe is a script file of the same origin, as the server's content policy allows.
  */
-export async function startShowProxy(target: string, marker: string): Promise<ShowProxy> {
+export async function startShowProxy(
+  target: string,
+  marker: string,
+  /** Local storage the page finds on its first visit (a user who has used the app before). */
+  storage: Readonly<Record<string, string>> = {},
+): Promise<ShowProxy> {
   const upstream = new URL(target);
   const probe = `(() => {
+  for (const [key, value] of Object.entries(${JSON.stringify(storage)})) {
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+  }
   const text = ${JSON.stringify(marker)};
   let seen = false;
   const check = () => {
@@ -181,6 +189,45 @@ export async function pipeColdStart(browser: PipeBrowser, proxy: ShowProxy): Pro
     } finally {
       clearTimeout(timer);
     }
+  } finally {
+    await browser.send('Target.disposeBrowserContext', { browserContextId });
+  }
+}
+
+/**
+ * A returning user's start: in a fresh browser context, a first visit (which fills the HTTP cache
+ * and, through the proxy, the storage), the tab closed, then the app opened again in the same
+ * context. Resolves with both visits' ms to the first frame showing the marker.
+ */
+export async function pipeReturningStart(
+  browser: PipeBrowser,
+  proxy: ShowProxy,
+): Promise<{ first: number; again: number }> {
+  const { browserContextId } = await browser.send('Target.createBrowserContext');
+  const visit = async () => {
+    const shown = proxy.nextShown();
+    const { targetId } = await browser.send('Target.createTarget', {
+      url: proxy.url,
+      browserContextId,
+      width: 390,
+      height: 844,
+      // The first visit's window is gone: the size applies to a new one only.
+      newWindow: true,
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`nothing shown at ${proxy.url} within 60 s`)), 60_000);
+    });
+    try {
+      return await Promise.race([shown, timeout]);
+    } finally {
+      clearTimeout(timer);
+      await browser.send('Target.closeTarget', { targetId });
+    }
+  };
+  try {
+    const first = await visit();
+    return { first, again: await visit() };
   } finally {
     await browser.send('Target.disposeBrowserContext', { browserContextId });
   }

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, localDate, PHONE, REPO_ROOT, startServer } from '../e2e/support/index.js';
+import { withCompressedCopies } from './app-builds.js';
 
 export interface Bench {
   origin: string;
@@ -52,7 +53,7 @@ export async function startBench(): Promise<Bench & { createId: string }> {
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error(`no web build in ${webRoot}: build it first (see BENCHMARKS.md)`);
   }
-  const server = await startServer({ webRoot });
+  const server = await startServer({ webRoot: withCompressedCopies(webRoot) });
   const browser = await launchBrowser();
   const context = await browser.newContext(PHONE);
   // tsx keeps function names by wrapping them in __name(), which page-side callbacks then call.

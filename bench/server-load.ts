@@ -1,107 +1,308 @@
-// Load test of the server's read endpoints beside a trivial route, 50 connections each.
-// Usage: DATABASE_URL=… [WORKERS=n] node --import tsx bench/server-load.ts [seconds per endpoint, default 5]
-// WORKERS starts that many server processes (each with the trivial route too), as the real server would;
-// LOAD_THREADS runs autocannon on that many threads, so the load generator is not what limits them.
+// Load test of the server's read endpoints beside two references, 50 connections each.
+// Usage: DATABASE_URL=… [WORKERS=n] [ROUNDS=3] node --import tsx bench/server-load.ts [seconds per endpoint, default 4]
+// WORKERS starts that many server processes (each with the references too), as the real server would;
+// LOAD_THREADS runs the load generators on that many threads, so they are not what limits them.
 // Seed first with bench/server-seed.ts (same DATABASE_URL).
+//
+// Every round runs every case once, the references among them (starting each round at another case,
+// so none is always first after start-up); each figure is the median (min–max) over the rounds:
+// - references: the trivial route on the real server (all its hooks and settings) and a bare Fastify;
+// - the read endpoints as the 200,000-record user ("/book/toDay" as that one user, never written: always
+//   the kept reply);
+// - "/book/toDay" as the 800 other users with writes between (each session owns its users, so a
+//   toDay is known to be a hit of the kept reply or a miss after the user's write), at two write shares;
+// - fairness: one sequential client asking for another user's 10-record page while 50 connections pull
+//   the big user's 1,000-record pages, beside the same client on an idle server.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { localDate } from '../server/src/values.js';
-import { BIG_USER } from './server-seed.js';
+import { type Kind, runClients } from './load-client.js';
+import { BIG_USER, OTHER_USERS, otherUser } from './server-seed.js';
+import { spread, summary } from './stats.js';
 
-const seconds = Number(process.argv[2] ?? 5);
+const seconds = Number(process.argv[2] ?? 4);
+const rounds = Number(process.env.ROUNDS ?? 3);
 const connections = 50;
-const loadThreads = Number(process.env.LOAD_THREADS ?? 0);
+const loadThreads = Math.max(1, Number(process.env.LOAD_THREADS ?? 2));
 const today = localDate(new Date());
 const year = today.slice(0, 4);
 const month = today.slice(0, 7);
 const lastDay = new Date(Number(year), Number(today.slice(5, 7)), 0).getDate();
+const CATEGORY = '餐饮';
+// Linux's USER_HZ, the unit of the times in /proc/<pid>/stat.
+const CLOCK_TICKS = 100;
 
-const cases: { name: string; path: string; body: unknown }[] = [
-  { name: 'trivial route', path: '/bench/trivial', body: { createId: BIG_USER } },
-  { name: '/book/toDay', path: '/book/toDay', body: { createId: BIG_USER } },
-  {
-    name: '/book/records count 10',
-    path: '/book/records',
-    body: { createId: BIG_USER, count: 10, startDate: '', endDate: '' },
-  },
-  {
-    name: '/book/records count 1000',
-    path: '/book/records',
-    body: { createId: BIG_USER, count: 1000, startDate: '', endDate: '' },
-  },
-  {
-    name: '/book/records count 10, one year',
-    path: '/book/records',
-    body: { createId: BIG_USER, count: 10, startDate: `${year}-01-01`, endDate: `${year}-12-31` },
-  },
-  {
-    name: '/book/toReport month',
-    path: '/book/toReport',
-    body: { createId: BIG_USER, startDate: `${month}-01`, endDate: `${month}-${lastDay}` },
-  },
-  {
-    name: '/book/toReport year',
-    path: '/book/toReport',
-    body: { createId: BIG_USER, startDate: `${year}-01-01`, endDate: `${year}-12-31` },
-  },
-  { name: 'trivial route (again)', path: '/bench/trivial', body: { createId: BIG_USER } },
-];
+type Figures = { rps: number; p50: number; p99: number; cpuUs?: number };
+const figures = new Map<string, Figures[]>();
+const record = (name: string, f: Figures) => figures.set(name, [...(figures.get(name) ?? []), f]);
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
 
 const child = spawn(
   process.execPath,
   ['--import', 'tsx', path.join(import.meta.dirname, 'server-target.ts')],
   {
-    env: process.env,
+    // Every write comes from this one address: its limit per address would stop the mixes.
+    env: { RATE_LIMIT_WRITE: '1000000', ...process.env, BENCH_BARE_PORT: String(await freePort()) },
     stdio: ['ignore', 'pipe', 'inherit'],
   },
 );
-const origin = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (c) => {
-    out += c;
-    const m = /(http:\/\/\S+)/.exec(out);
-    if (m?.[1]) resolve(m[1]);
+const { origin, bareOrigin } = await new Promise<{ origin: string; bareOrigin: string }>(
+  (resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c) => {
+      out += c;
+      const bare = /^bare (http:\/\/\S+)$/m.exec(out);
+      const main = /^server (http:\/\/\S+)$/m.exec(out);
+      // The start-up line comes once all processes listen.
+      if (bare?.[1] && main?.[1] && /^http:\/\//m.test(out))
+        resolve({ origin: main[1], bareOrigin: bare[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+  },
+);
+
+/**
+ * CPU time (user + system, ms) the server process has used; only with one server process, whose pid
+ * is the child's (the figure per request is the fixed cost the load generator can't hide).
+ */
+function serverCpuMs(): number | undefined {
+  if (Number(process.env.WORKERS ?? 1) > 1 || !child.pid) return undefined;
+  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+async function post(url: string, body: unknown) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
   });
-  child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+  const reply = (await res.json()) as { code: number };
+  if (reply.code !== 0) throw new Error(`${url}: ${JSON.stringify(reply)}`);
+}
+
+/** autocannon at 50 connections: 1 s of warm-up, then `seconds`. */
+async function cannon(url: string, body: unknown, duration = seconds) {
+  const opts = {
+    url,
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    connections,
+    ...(loadThreads > 1 ? { workers: loadThreads } : {}),
+  };
+  await autocannon({ ...opts, duration: 1 });
+  const cpu0 = serverCpuMs();
+  const r = await autocannon({ ...opts, duration });
+  const cpu1 = serverCpuMs();
+  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+  const cpuUs =
+    cpu0 === undefined || cpu1 === undefined ? undefined : ((cpu1 - cpu0) * 1000) / r.requests.total;
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpuUs };
+}
+
+const pct = (xs: number[], p: number) => {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
+};
+
+const page = (createId: string, count: number, startDate = '', endDate = '') => ({
+  createId,
+  count,
+  startDate,
+  endDate,
+});
+const endpoint = (name: string, route: string, body: unknown) => ({
+  name,
+  run: async () => {
+    const url = `${origin}/api/sys${route}`;
+    await post(url, body);
+    record(name, await cannon(url, body));
+  },
 });
 
-const rows: string[] = [];
-try {
-  for (const c of cases) {
-    const url = `${origin}/api/sys${c.path}`;
-    // check the reply once, then warm up briefly
-    const check = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(c.body),
-    });
-    const reply = (await check.json()) as { code: number };
-    if (reply.code !== 0) throw new Error(`${c.name}: ${JSON.stringify(reply)}`);
-    const run = (duration: number) =>
-      autocannon({
-        url,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(c.body),
-        connections,
-        duration,
-        ...(loadThreads > 1 ? { workers: loadThreads } : {}),
-      });
-    await run(1);
-    const r = await run(seconds);
-    if (r.non2xx || r.errors) throw new Error(`${c.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-    rows.push(
-      `| ${c.name} | ${Math.round(r.requests.average)} | ${r.latency.p50} | ${r.latency.p99} | ${r.latency.max} |`,
+// Each session owns a share of the 800 other users.
+const sessionUsers = Array.from({ length: connections }, (_, s) =>
+  Array.from({ length: OTHER_USERS }, (_, i) => i)
+    .filter((i) => i % connections === s)
+    .map(otherUser),
+);
+const written: string[] = [];
+
+const mix = (writeShare: number) => ({
+  name: `toDay mix ${writeShare}`,
+  run: async () => {
+    const r = await runClients(
+      {
+        origin,
+        users: sessionUsers,
+        writeShare,
+        category: CATEGORY,
+        today,
+        warmupMs: 1000,
+        durationMs: seconds * 1000,
+      },
+      loadThreads,
     );
-    console.error(rows.at(-1));
+    written.push(...r.written);
+    for (const kind of ['toDay hit', 'toDay miss', 'write'] as Kind[]) {
+      const xs = r.latencies[kind];
+      record(`${kind}, ${writeShare * 100} % of steps write`, {
+        rps: xs.length / r.seconds,
+        p50: pct(xs, 50),
+        p99: pct(xs, 99),
+      });
+    }
+  },
+});
+
+const probeBody = page(otherUser(0), 10);
+const probe = (durationMs: number) =>
+  runClients(
+    {
+      origin,
+      users: [[otherUser(0)]],
+      writeShare: 0,
+      category: CATEGORY,
+      today,
+      warmupMs: 500,
+      durationMs,
+      probe: { path: '/book/records', body: probeBody },
+    },
+    1,
+  );
+const fairness = {
+  name: 'fairness',
+  run: async () => {
+    const quiet = await probe(seconds * 1000);
+    const q = quiet.latencies.probe;
+    record("another user's count 10, idle server", {
+      rps: q.length / quiet.seconds,
+      p50: pct(q, 50),
+      p99: pct(q, 99),
+    });
+    const url = `${origin}/api/sys/book/records`;
+    const [heavy, busy] = await Promise.all([
+      cannon(url, page(BIG_USER, 1000), seconds + 1),
+      // Starts after the load's own warm-up second.
+      new Promise((r) => setTimeout(r, 1000)).then(() => probe(seconds * 1000)),
+    ]);
+    const b = busy.latencies.probe;
+    record("another user's count 10, beside count 1000 × 50", {
+      rps: b.length / busy.seconds,
+      p50: pct(b, 50),
+      p99: pct(b, 99),
+    });
+    record('count 1000 × 50 (the load beside it)', heavy);
+  },
+};
+
+const cases = [
+  endpoint('trivial route', '/bench/trivial', { createId: BIG_USER }),
+  {
+    name: 'bare Fastify',
+    run: async () => {
+      const url = `${bareOrigin}/api/sys/bench/trivial`;
+      await post(url, {});
+      record('bare Fastify', await cannon(url, {}));
+    },
+  },
+  endpoint('/book/toDay, one user never written (kept reply)', '/book/toDay', { createId: BIG_USER }),
+  mix(0.05),
+  endpoint('/book/records count 10', '/book/records', page(BIG_USER, 10)),
+  endpoint('/book/records count 1000', '/book/records', page(BIG_USER, 1000)),
+  endpoint(
+    '/book/records count 10, one year',
+    '/book/records',
+    page(BIG_USER, 10, `${year}-01-01`, `${year}-12-31`),
+  ),
+  mix(0.3),
+  endpoint('/book/toReport month', '/book/toReport', {
+    createId: BIG_USER,
+    startDate: `${month}-01`,
+    endDate: `${month}-${lastDay}`,
+  }),
+  endpoint('/book/toReport year', '/book/toReport', {
+    createId: BIG_USER,
+    startDate: `${year}-01-01`,
+    endDate: `${year}-12-31`,
+  }),
+  fairness,
+];
+
+// CASES=word,word runs only the cases whose names contain one of the words.
+const only = process.env.CASES?.split(',').filter(Boolean);
+const chosen = only ? cases.filter((c) => only.some((w) => c.name.includes(w))) : cases;
+
+try {
+  for (let round = 0; round < rounds; round++) {
+    const first = (round * Math.ceil(chosen.length / rounds)) % chosen.length;
+    for (let i = 0; i < chosen.length; i++) {
+      const c = chosen[(first + i) % chosen.length] as (typeof chosen)[number];
+      await c.run();
+      console.error(`round ${round + 1}: ${c.name} done`);
+    }
   }
 } finally {
-  child.kill('SIGTERM');
+  // The entries the mixes wrote go again, so the next run finds the seeded database.
+  const byUser = new Map<string, string[]>();
+  for (const line of written) {
+    const [user, id] = line.split('\t') as [string, string];
+    byUser.set(user, [...(byUser.get(user) ?? []), id]);
+  }
+  try {
+    for (const [user, ids] of byUser) {
+      for (let i = 0; i < ids.length; i += 1000) {
+        await post(`${origin}/api/sys/book/doDel`, { createId: user, ids: ids.slice(i, i + 1000) });
+      }
+    }
+  } finally {
+    child.kill('SIGTERM');
+  }
 }
+
 console.log(
-  `\n${connections} connections, ${seconds} s per endpoint, ${process.env.WORKERS ?? 1} server process(es), ${loadThreads || 1} load thread(s), database ${process.env.DATABASE_URL ?? '(default)'}\n`,
+  `\n${connections} connections, ${seconds} s per case after 1 s of warm-up, ${rounds} rounds, ${process.env.WORKERS ?? 1} server process(es), ${loadThreads} load thread(s), database ${process.env.DATABASE_URL ?? '(default)'}`,
 );
-console.log('| endpoint | req/s | p50 ms | p99 ms | max ms |');
+console.log('median (min–max) over the rounds\n');
+console.log('| case | req/s | p50 ms | p99 ms | server CPU µs per request |');
 console.log('|---|---|---|---|---|');
-for (const row of rows) console.log(row);
+for (const [name, fs] of figures) {
+  const d = (xs: number[]) => (summary(xs).max < 10 ? 1 : 0);
+  const col = (pick: (f: Figures) => number) => {
+    const xs = fs.map(pick).filter((x) => !Number.isNaN(x));
+    return xs.length ? spread(xs, d(xs)) : '–';
+  };
+  console.log(
+    `| ${name} | ${col((f) => f.rps)} | ${col((f) => f.p50)} | ${col((f) => f.p99)} | ${col((f) => f.cpuUs ?? Number.NaN)} |`,
+  );
+}
+const med = (name: string) => summary((figures.get(name) ?? []).map((f) => f.rps)).median;
+if (figures.has('trivial route') && figures.has('bare Fastify')) {
+  console.log(
+    `\ntrivial route / bare Fastify (medians): ${(med('trivial route') / med('bare Fastify')).toFixed(2)}`,
+  );
+  const perRound = (figures.get('trivial route') ?? []).map(
+    (f, i) => f.rps / (figures.get('bare Fastify')?.[i]?.rps ?? Number.NaN),
+  );
+  console.log(`per round: ${perRound.map((x) => x.toFixed(2)).join(' / ')}`);
+  const cpu = (name: string) => (figures.get(name) ?? []).map((f) => f.cpuUs ?? Number.NaN);
+  const byCpu = cpu('bare Fastify').map((b, i) => b / (cpu('trivial route')[i] ?? Number.NaN));
+  if (byCpu.every((x) => !Number.isNaN(x))) {
+    console.log(
+      `by server CPU per request, bare / trivial per round: ${byCpu.map((x) => x.toFixed(2)).join(' / ')}`,
+    );
+  }
+}

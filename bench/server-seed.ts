@@ -11,7 +11,8 @@ import { fillCounters } from './seed-counters.js';
 
 export const BIG_USER = 'bench-big-user-000000000000000000';
 const BIG_RECORDS = 200_000;
-const OTHER_USERS = 800;
+export const OTHER_USERS = 800;
+export const otherUser = (i: number) => `bench-user-${String(i).padStart(4, '0')}`;
 const OTHER_RECORDS = 1000;
 const TODAY_RECORDS = 20;
 
@@ -63,10 +64,7 @@ async function main() {
     return;
   }
   const started = Date.now();
-  const users = [
-    BIG_USER,
-    ...Array.from({ length: OTHER_USERS }, (_, i) => `bench-user-${String(i).padStart(4, '0')}`),
-  ];
+  const users = [BIG_USER, ...Array.from({ length: OTHER_USERS }, (_, i) => otherUser(i))];
   await db
     .insertInto('users')
     .values(

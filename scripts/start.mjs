@@ -1,12 +1,14 @@
-// `npm start`: the web build when it is stale, then the server serving it. Settings come from the
+// `npm start`: the web build and the server's build when stale, then the built server serving the
+// web build (plain JavaScript: no TypeScript loader in the running process). Settings come from the
 // environment (PORT, HOST, DATABASE_URL, ...); WEB_ROOT defaults to the web build.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
+import { ensureServerBuild } from './serverbuild.mjs';
 import { ensureWebBuild, REPO_ROOT, WEB_DIST } from './webbuild.mjs';
 
 await ensureWebBuild();
+const main = await ensureServerBuild();
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+const child = spawn(process.execPath, [main], {
   cwd: REPO_ROOT,
   env: { ...process.env, WEB_ROOT: process.env.WEB_ROOT || WEB_DIST },
   stdio: 'inherit',

@@ -12,3 +12,4 @@ export declare function exportWeb(options?: {
 export declare function writeServiceWorker(dir: string): Promise<void>;
 export declare function precompress(dir: string): void;
 export declare function ensureWebBuild(options?: { quiet?: boolean }): Promise<string>;
+export declare function precompress(dir: string): void;

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 import { usePageState } from './base/PageState';
 import { StyleConstant } from './base/StyleConstant';
 import { BookPageState } from './book/BookPageState';
@@ -15,6 +15,9 @@ export function Book() {
         style={styles.page}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
+        }
       >
         {state.connecting && (
           <Text testID="book.connecting" style={styles.connecting} accessibilityRole="alert">

@@ -1,33 +1,58 @@
 import type { RecordsResult } from '@jizhang/contract/src/api';
-import { Paths } from '@jizhang/contract/src/paths';
-import { type ReactElement, useCallback, useMemo } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { Limits, Paths } from '@jizhang/contract/src/paths';
+import { type ReactElement, useCallback, useEffect, useMemo, useRef } from 'react';
+import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ExportButton } from './backup/ExportButton';
 import { deleteRecords } from './base/Deletes';
 import { DemoData, type ShownRecord } from './base/DemoData';
 import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
+import { realText } from './base/NumberText';
 import { PageState, usePageState } from './base/PageState';
+import { failureText } from './base/ReplyMessage';
+import { rangeProblem } from './base/rangeRule';
 import { StorageHelper } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
 import { BlueButton } from './components/BlueButton';
 import { DateField } from './components/DateField';
 import { DatePick } from './components/DatePick';
+import { EmptyNote, SampleLabel } from './components/PageNotes';
 import { showUndo, UndoSnackbar } from './components/UndoSnackbar';
 import { BookItem, recordKeys } from './item/BookItem';
+import { showToast } from './platform/toast';
 
 const PAGE = 10;
 /** Rows have one fixed height so the list can place any row without measuring (thousands of rows). */
-export const ROW_HEIGHT = 64;
+export const ROW_HEIGHT = 72;
 
 /** The records of a "/book/records" reply; rows read each member warily. */
-export type Records = Omit<RecordsResult, 'bookList'> & { bookList: ShownRecord[] };
+export type Records = Omit<RecordsResult, 'bookList' | 'hasRecords' | 'incomeSum' | 'paySum'> &
+  Partial<Pick<RecordsResult, 'hasRecords' | 'incomeSum' | 'paySum'>> & { bookList: ShownRecord[] };
 
-/** A usable "/book/records" result, or null: anything short of a full list and a total changes nothing. */
+const finiteOrNone = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+
+/**
+ * A usable "/book/records" result, or null: anything short of a full list and a total changes nothing.
+ * `hasRecords` and the two sums stay undefined when the server does not send them (then unknown).
+ */
 export function decodeRecords(reply: Reply): Records | null {
   if (reply === '' || !isObject(reply.result)) return null;
-  const { bookList, total } = reply.result;
+  const { bookList, total, hasRecords, incomeSum, paySum } = reply.result;
   if (!Array.isArray(bookList) || typeof total !== 'number' || !Number.isFinite(total)) return null;
   if (!bookList.every(isObject)) return null;
-  return { bookList: bookList as ShownRecord[], total };
+  return {
+    bookList: bookList as ShownRecord[],
+    total,
+    hasRecords: typeof hasRecords === 'boolean' ? hasRecords : undefined,
+    incomeSum: finiteOrNone(incomeSum),
+    paySum: finiteOrNone(paySum),
+  };
+}
+
+/** "共N笔  收入X  支出Y" of a reply's range, or null when the server sent no sums. */
+export function summaryText(r: Pick<Records, 'total' | 'incomeSum' | 'paySum'>): string | null {
+  if (r.incomeSum === undefined || r.paySum === undefined) return null;
+  return `共${r.total}笔  收入${realText(r.incomeSum)}  支出${realText(r.paySum)}`;
 }
 
 export class BookQueryPageState extends PageState {
@@ -36,32 +61,88 @@ export class BookQueryPageState extends PageState {
   /** The last reply's records, or the shared sample records (never modified). */
   recordList: readonly ShownRecord[] = [];
   more = false;
+  /** The list shows the sample records (a user without any record). */
+  sample = false;
+  /** The line above the list: count and sums of the range, or null while unknown. */
+  summary: string | null = null;
+  /** The message under the start field ("开始日期不能晚于结束日期"), or null. */
+  rangeError: string | null = null;
+  /** The user has records, none of them in this range: "暂无记录". */
+  emptyRange = false;
+  /** A pull to refresh is waiting for its reply. */
+  refreshing = false;
+  /** The row the list should bring into view once drawn (the first of a page just added); the view clears it. */
+  scrollTarget: number | null = null;
 
   override init(): void {
     void this.loadData(PAGE);
   }
 
-  async loadData(count: number): Promise<void> {
+  /** At the server's cap there is nothing more to ask for, whatever the total. */
+  get atCap(): boolean {
+    return this.recordList.length >= Limits.recordsCountMax;
+  }
+
+  /**
+   * `fromRow`: paging from that many rows, whose first new row is then brought into view. `quiet`: a
+   * failure changes nothing but tells nobody (the caller has just said why).
+   */
+  async loadData(count: number, fromRow: number | null = null, quiet = false): Promise<void> {
+    const reversed = rangeProblem(this.startText, this.endText);
+    if (reversed !== null) {
+      // Sending it would only get an empty list back.
+      this.rangeError = reversed;
+      this.redraw();
+      return;
+    }
+    if (this.rangeError !== null) {
+      this.rangeError = null;
+      this.redraw();
+    }
     const createId = await StorageHelper.getUserCode();
     if (createId === '') return;
     const reply = await HttpHelper.post(Paths.records, {
       createId,
-      count,
+      count: Math.min(count, Limits.recordsCountMax),
       startDate: this.startText,
       endDate: this.endText,
     });
     if (!this.mounted) return;
     const result = decodeRecords(reply);
-    if (!result) return;
-    this.more = result.bookList.length < result.total;
-    this.recordList = result.bookList.length > 0 ? result.bookList : DemoData.todayData;
+    if (!result) {
+      // The rows shown stay; the user learns why nothing changed.
+      if (!quiet) showToast(failureText(reply));
+      return;
+    }
+    const empty = result.bookList.length === 0;
+    // Sample rows only for a user without any record; unknown (an older server): for any empty list.
+    this.sample = result.hasRecords === false || (result.hasRecords === undefined && empty);
+    this.recordList = this.sample ? DemoData.todayData : result.bookList;
+    this.more = result.bookList.length < result.total && !this.atCap;
+    this.summary = this.sample ? null : summaryText(result);
+    this.emptyRange = !this.sample && empty;
+    this.scrollTarget =
+      fromRow !== null && fromRow > 0 && !this.sample && result.bookList.length > fromRow ? fromRow : null;
     this.redraw();
   }
 
-  /** Deletes at once, offers "撤销", and reloads as many records as the list holds by then. */
+  /** Pull to refresh: as many rows as shown (at least a page), spinner up until the reply is in. */
+  async refresh(): Promise<void> {
+    this.refreshing = true;
+    this.redraw();
+    await this.loadData(this.sample ? PAGE : Math.max(PAGE, this.recordList.length));
+    this.refreshing = false;
+    this.redraw();
+  }
+
+  /**
+   * Deletes at once and offers "撤销"; whatever the reply, reloads as many records as the list holds
+   * by then. A refusal is said; a delete without an answer waits in the outbox.
+   */
   async delete(record: ShownRecord): Promise<void> {
     const createId = await StorageHelper.getUserCode();
-    const undo = await deleteRecords([record.id ?? null], createId);
+    const { undo, refused, queued } = await deleteRecords([record.id ?? null], createId);
+    if (refused !== null && this.mounted) showToast(`删除失败：${refused}`);
     if (undo && this.mounted) {
       showUndo({
         text: '已删除',
@@ -69,7 +150,7 @@ export class BookQueryPageState extends PageState {
           void undo().then(() => (this.mounted ? this.loadData(this.recordList.length) : undefined)),
       });
     }
-    await this.loadData(this.recordList.length);
+    await this.loadData(this.recordList.length, null, refused !== null || queued);
   }
 
   query(): Promise<void> {
@@ -77,7 +158,8 @@ export class BookQueryPageState extends PageState {
   }
 
   loadMore(): Promise<void> {
-    return this.loadData(this.recordList.length + PAGE);
+    const shown = this.recordList.length;
+    return this.loadData(shown + PAGE, this.sample ? null : shown);
   }
 
   selStartDate(): Promise<void> {
@@ -115,7 +197,7 @@ export class BookQueryPageState extends PageState {
   }
 
   getTip(): ReactElement {
-    return <Tip />;
+    return <Tip state={this} />;
   }
 
   /** The records and the paging button under them. */
@@ -139,6 +221,7 @@ function QueryForm({ state }: ViewProps) {
         label="开始日期"
         value={state.startText}
         testID="query.start"
+        error={state.rangeError}
         onPress={() => void state.selStartDate()}
         onClear={() => state.clearStart()}
       />
@@ -156,16 +239,32 @@ function QueryForm({ state }: ViewProps) {
   );
 }
 
-function Tip() {
+function Tip({ state }: ViewProps) {
   return (
     <View style={styles.tipRow}>
+      <ExportButton
+        testID="query.export"
+        range={() => ({ startDate: state.startText, endDate: state.endText })}
+      />
       <Text style={styles.tip}>长按删除记录</Text>
     </View>
   );
 }
 
 function RecordList({ state }: ViewProps) {
+  const list = useRef<FlatList<ShownRecord>>(null);
   const keys = useMemo(() => recordKeys(state.recordList), [state.recordList]);
+  // After the new rows are drawn, bring the first of them into view (rows have a fixed height).
+  const target = state.scrollTarget;
+  useEffect(() => {
+    if (target === null) return;
+    state.scrollTarget = null;
+    // A frame later: by then the list knows its new length and can scroll that far.
+    const frame = requestAnimationFrame(() => {
+      list.current?.scrollToOffset({ offset: target * ROW_HEIGHT, animated: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [target, state]);
   const keyOf = useCallback((_: ShownRecord, index: number) => keys[index] ?? `#${index}`, [keys]);
   const renderItem: ListRenderItem<ShownRecord> = useCallback(
     ({ item }) => (
@@ -177,11 +276,22 @@ function RecordList({ state }: ViewProps) {
   );
   return (
     <>
+      {state.sample && <SampleLabel testID="query.sample" />}
+      {state.summary !== null && (
+        <Text testID="query.summary" style={styles.summary}>
+          {state.summary}
+        </Text>
+      )}
       <FlatList
+        ref={list}
         testID="query.list"
         style={styles.list}
         data={state.recordList}
         extraData={state.more}
+        refreshControl={
+          <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
+        }
+        ListEmptyComponent={state.emptyRange ? <EmptyNote testID="query.empty" /> : null}
         keyExtractor={keyOf}
         getItemLayout={layoutOf}
         renderItem={renderItem}
@@ -217,7 +327,12 @@ export function BookQuery() {
 const styles = StyleSheet.create({
   page: { flex: 1, padding: 8 },
   submit: { alignSelf: 'stretch', marginTop: 4 },
-  tipRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: 8 },
+  tipRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginVertical: 8,
+  },
   tip: {
     color: '#FFFFFF',
     fontSize: 12,
@@ -234,4 +349,5 @@ const styles = StyleSheet.create({
     borderBottomColor: StyleConstant.unSelectColr.css,
   },
   more: { alignSelf: 'stretch', marginTop: 8 },
+  summary: { fontSize: 12, color: StyleConstant.titleColor.css, marginBottom: 4 },
 });

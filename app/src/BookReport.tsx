@@ -1,17 +1,21 @@
 import type { ShareItem, ToReportResult } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { DateTimeHelper } from './base/DateTimeHelper';
 import { DemoData } from './base/DemoData';
 import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
+import { failureText } from './base/ReplyMessage';
+import { rangeProblem } from './base/rangeRule';
 import { StorageHelper } from './base/StorageHelper';
 import { BlueButton } from './components/BlueButton';
 import { DateField } from './components/DateField';
 import { DatePick } from './components/DatePick';
+import { EmptyNote, SampleLabel } from './components/PageNotes';
 import { PieChart } from './components/PieChart';
 import { log } from './platform/log';
+import { showToast } from './platform/toast';
 
 const replyText = (reply: Reply) => (reply === '' ? '' : JSON.stringify(reply));
 
@@ -28,10 +32,13 @@ function shares(list: readonly unknown[]): ShareItem[] {
   return out;
 }
 
+/** A report as decoded: `hasRecords` is unknown when the server leaves it out. */
+export type Report = Omit<ToReportResult, 'hasRecords'> & Partial<Pick<ToReportResult, 'hasRecords'>>;
+
 /** A "/book/toReport" reply's report, or null when a list is missing; a total that is no number is -1. */
-export function decodeReport(reply: Reply): ToReportResult | null {
+export function decodeReport(reply: Reply): Report | null {
   if (reply === '' || !isObject(reply.result)) return null;
-  const { total, moneyTypeData, incomeCategoryData, payCategoryData } = reply.result;
+  const { total, hasRecords, moneyTypeData, incomeCategoryData, payCategoryData } = reply.result;
   if (
     !Array.isArray(moneyTypeData) ||
     !Array.isArray(incomeCategoryData) ||
@@ -41,6 +48,7 @@ export function decodeReport(reply: Reply): ToReportResult | null {
   }
   return {
     total: typeof total === 'number' ? total : -1,
+    hasRecords: typeof hasRecords === 'boolean' ? hasRecords : undefined,
     moneyTypeData: shares(moneyTypeData),
     incomeCategoryData: shares(incomeCategoryData),
     payCategoryData: shares(payCategoryData),
@@ -65,6 +73,12 @@ export class BookReportPageState extends PageState {
   readonly moneyTypeMap = new Map<string, number>();
   readonly incomeCategoryMap = new Map<string, number>();
   readonly payCategoryMap = new Map<string, number>();
+  /** The money-type chart shows the sample shares (a user without any record). */
+  sample = false;
+  /** The user has records, none of them in this range: "暂无记录" instead of charts. */
+  emptyRange = false;
+  /** A pull to refresh is waiting for its reply. */
+  refreshing = false;
 
   constructor() {
     super();
@@ -91,24 +105,45 @@ export class BookReportPageState extends PageState {
     if (!this.mounted) return;
     // A result short of one of its lists would show half a report: keep the last one instead.
     const report = decodeReport(reply);
-    if (report === null) return;
-    const { total, moneyTypeData, incomeCategoryData, payCategoryData } = report;
+    if (report === null) {
+      showToast(failureText(reply));
+      return;
+    }
+    const { total, hasRecords, moneyTypeData, incomeCategoryData, payCategoryData } = report;
     this.moneyTypeMap.clear();
     this.incomeCategoryMap.clear();
     this.payCategoryMap.clear();
     log(`数量${String(total)}`);
-    fill(this.moneyTypeMap, total === 0 ? DemoData.moneyTypeData : moneyTypeData);
+    // Sample shares only for a user without any record; unknown (an older server): for total 0.
+    this.sample = hasRecords === false || (hasRecords === undefined && total === 0);
+    this.emptyRange = hasRecords === true && total === 0;
+    if (!this.emptyRange) fill(this.moneyTypeMap, this.sample ? DemoData.moneyTypeData : moneyTypeData);
     fill(this.incomeCategoryMap, incomeCategoryData);
     fill(this.payCategoryMap, payCategoryData);
     this.redraw();
   }
 
-  /** Both validators run; only accepted texts reach startDate/endDate, and only then is a query sent. */
+  /** Pull to refresh: the last range again, spinner up until the reply is in. */
+  async refresh(): Promise<void> {
+    this.refreshing = true;
+    this.redraw();
+    await this.loadReport();
+    this.refreshing = false;
+    this.redraw();
+  }
+
+  /**
+   * Both validators run; only accepted texts reach startDate/endDate, and only then is a query sent.
+   * A start after the end is refused and sends nothing.
+   */
   query(): Promise<void> | undefined {
     this.startError = this.startText === '' ? '请选择开始日期' : null;
     this.endError = this.endText === '' ? '请选择结束日期' : null;
+    const bothGiven = this.startError === null && this.endError === null;
+    if (bothGiven) this.startError = rangeProblem(this.startText, this.endText);
     if (this.startError === null) this.startDate = this.startText;
-    if (this.endError === null) this.endDate = this.endText;
+    // A reversed range is taken as a whole or not at all.
+    if (this.endError === null && !(bothGiven && this.startError !== null)) this.endDate = this.endText;
     this.redraw();
     if (this.startError !== null || this.endError !== null) return undefined;
     return this.loadReport();
@@ -150,7 +185,11 @@ export class BookReportPageState extends PageState {
 export function BookReport() {
   const state = usePageState(() => new BookReportPageState());
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />}
+    >
       <DateField
         label="开始时间"
         hint="请选择开始日期"
@@ -171,6 +210,8 @@ export function BookReport() {
       <BlueButton testID="report.submit" onPress={() => void state.query()}>
         查询
       </BlueButton>
+      {state.sample && <SampleLabel testID="report.sample" />}
+      {state.emptyRange && <EmptyNote testID="report.empty" />}
       {state.getMoneyTypePie()}
       {state.getPayPie()}
       {state.getIncomePie()}

@@ -7,6 +7,7 @@ const parts = {
   Appbar: () => require('react-native-paper/lib/module/components/Appbar').default,
   Button: () => require('react-native-paper/lib/module/components/Button/Button').default,
   Chip: () => require('react-native-paper/lib/module/components/Chip/Chip').default,
+  Dialog: () => require('react-native-paper/lib/module/components/Dialog/Dialog').default,
   FAB: () => require('react-native-paper/lib/module/components/FAB').default,
   HelperText: () => require('react-native-paper/lib/module/components/HelperText/HelperText').default,
   IconButton: () => require('react-native-paper/lib/module/components/IconButton/IconButton').default,

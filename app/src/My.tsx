@@ -6,13 +6,13 @@ import { PageState, usePageState } from './base/PageState';
 import { StyleConstant } from './base/StyleConstant';
 import { PRIMARY_BLUE } from './theme';
 
-type MyRoute = '/feedback' | '/protocol';
+type MyRoute = '/feedback' | '/protocol' | '/backup';
 
 export interface MyNavigation {
   navigate(name: MyRoute): void;
 }
 
-/** The page has nothing of its own to hold; it only opens the two routes. */
+/** The page has nothing of its own to hold; it only opens its rows' routes. */
 export class MyPageState extends PageState {
   constructor(private readonly _navigation: MyNavigation) {
     super();
@@ -51,6 +51,8 @@ export function My() {
       <MenuRow icon="announcement" text="反馈" onDown={() => state.open('/feedback')} />
       <View style={styles.gap} />
       <MenuRow icon="article" text="隐私协议" onDown={() => state.open('/protocol')} />
+      <View style={styles.gap} />
+      <MenuRow icon="settings-backup-restore" text="备份与恢复" onDown={() => state.open('/backup')} />
     </ScrollView>
   );
 }

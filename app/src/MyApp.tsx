@@ -23,6 +23,7 @@ export type RootStackParamList = {
   '/login': undefined;
   '/protocol': undefined;
   '/feedback': undefined;
+  '/backup': undefined;
 };
 
 declare global {
@@ -59,7 +60,7 @@ function startMetrics(): Metrics | null {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
-const ROUTES = new Set<string>(['Home', 'AskProtocol', '/login', '/protocol', '/feedback']);
+const ROUTES = new Set<string>(['Home', 'AskProtocol', '/login', '/protocol', '/feedback', '/backup']);
 
 /**
  * Web only: the named routes are URL paths, and "/" is whichever first screen this start chose. The
@@ -68,7 +69,13 @@ const ROUTES = new Set<string>(['Home', 'AskProtocol', '/login', '/protocol', '/
 function webLinking(first: FirstScreen): LinkingOptions<RootStackParamList> {
   const config = {
     initialRouteName: first,
-    screens: { [first]: '', '/login': 'login', '/protocol': 'protocol', '/feedback': 'feedback' },
+    screens: {
+      [first]: '',
+      '/login': 'login',
+      '/protocol': 'protocol',
+      '/feedback': 'feedback',
+      '/backup': 'backup',
+    },
   };
   return {
     prefixes: [],
@@ -96,6 +103,7 @@ const screens = {
   login: () => (require('./login') as typeof import('./login')).Login,
   Protocol: () => (require('./Protocol') as typeof import('./Protocol')).Protocol,
   MyFeedback: () => (require('./MyFeedback') as typeof import('./MyFeedback')).MyFeedback,
+  MyBackup: () => (require('./MyBackup') as typeof import('./MyBackup')).MyBackup,
 };
 
 function LoginRoute() {
@@ -147,6 +155,7 @@ export function MyApp({ privacyAccepted }: { privacyAccepted: boolean }) {
             <Stack.Screen name="/login" component={LoginRoute} />
             <Stack.Screen name="/protocol" getComponent={screens.Protocol} />
             <Stack.Screen name="/feedback" getComponent={screens.MyFeedback} />
+            <Stack.Screen name="/backup" getComponent={screens.MyBackup} />
           </Stack.Navigator>
         </NavigationContainer>
         <LateDatePickHost />

@@ -1,27 +1,36 @@
 // Must come before uuid: phones have no crypto.getRandomValues of their own (the web file is empty).
 import 'react-native-get-random-values';
-import { CAPTCHA_PATH, Paths } from '@jizhang/contract/src/paths';
+import { CAPTCHA_PATH, Limits, Paths } from '@jizhang/contract/src/paths';
+import { charLength, clipChars, feedbackProblem, Messages } from '@jizhang/contract/src/rules';
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { v1 } from 'uuid';
 import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
 import { PageState, usePageState } from './base/PageState';
+import { failureText, replyMessage } from './base/ReplyMessage';
 import { StorageHelper } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
 import { BlueButton } from './components/BlueButton';
 import { FeedBackItem, type FeedbackRow } from './item/FeecbackItem';
 import { log } from './platform/log';
+import { noFocusRing } from './platform/noFocusRing';
 import { showToast } from './platform/toast';
 import { PRIMARY_BLUE } from './theme';
 
 export const CONTENT_HINT = '请输入内容';
-export const CONTENT_MESSAGE = '请办玫内容';
+export const CONTENT_MESSAGE = Messages.feedbackEmpty;
 export const CAPTCHA_HINT = '请输入图形码';
 export const CAPTCHA_MESSAGE = '请输入图形码';
 export const CAPTCHA_WIDTH = 150;
 export const CAPTCHA_HEIGHT = 30;
+export const CAPTCHA_TAP_HINT = '看不清？点击图片换一张';
+export const CAPTCHA_FAILED = '图形码加载失败，点击重试';
+export const CAPTCHA_MISSING = '图形码未加载，请点击图片区域重新获取';
+
+/** Where the captcha image is: on its way, shown, or failed to arrive. */
+export type CaptchaState = 'loading' | 'shown' | 'failed';
 
 /** The two fields' messages; set only when "提交反馈" runs the validators. */
 interface FeedbackForm {
@@ -50,6 +59,7 @@ export class MyFeedbackPageState extends PageState {
   imageUrl = '';
   createId = '';
   rows: FeedbackRow[] = [];
+  captchaState: CaptchaState = 'loading';
 
   override init(): void {
     void StorageHelper.getUserCode().then((code) => {
@@ -61,8 +71,21 @@ export class MyFeedbackPageState extends PageState {
     this.loadUrl();
   }
 
+  /** The content as typed, cut at the limit in characters (blanks around it not counted, as on the server). */
   setContentText(text: string): void {
-    this.contentText = text;
+    this.contentText = clipChars(text, Limits.feedbackMax, true);
+    this.redraw();
+  }
+
+  /** "12/500": the characters the server will count. */
+  get contentCount(): string {
+    return `${charLength(this.contentText.trim())}/${Limits.feedbackMax}`;
+  }
+
+  /** The image view's report for the address it was given; an older address's report is ignored. */
+  captchaLoaded(url: string, ok: boolean): void {
+    if (url !== this.imageUrl) return;
+    this.captchaState = ok ? 'shown' : 'failed';
     this.redraw();
   }
 
@@ -74,15 +97,22 @@ export class MyFeedbackPageState extends PageState {
   loadUrl(): void {
     this.imageId = v1();
     this.imageUrl = `${HttpHelper.getServerUrl()}${CAPTCHA_PATH}?width=${CAPTCHA_WIDTH}&height=${CAPTCHA_HEIGHT}&id=${this.imageId}`;
+    this.captchaState = 'loading';
     this.redraw();
   }
 
-  /** Runs both validators (also when the first fails); the accepted texts go into the state. */
+  /**
+   * Runs both validators (also when the first fails); the accepted texts go into the state. An answer
+   * to a captcha that never arrived can't be right: the field says so instead.
+   */
   validate(): boolean {
-    const contentOk = this.contentText !== '';
-    const captchaOk = this.captchaText !== '';
-    this.form.contentError = contentOk ? null : CONTENT_MESSAGE;
-    this.form.captchaError = captchaOk ? null : CAPTCHA_MESSAGE;
+    const contentProblem = feedbackProblem(this.contentText);
+    const contentOk = contentProblem === null;
+    const captchaProblem =
+      this.captchaState === 'failed' ? CAPTCHA_MISSING : this.captchaText === '' ? CAPTCHA_MESSAGE : null;
+    const captchaOk = captchaProblem === null;
+    this.form.contentError = contentProblem;
+    this.form.captchaError = captchaProblem;
     if (contentOk) this.content = this.contentText;
     if (captchaOk) this.imageCode = this.captchaText;
     this.redraw();
@@ -100,8 +130,13 @@ export class MyFeedbackPageState extends PageState {
       createId: this.createId,
       appIndex: 1,
     });
-    if (reply === '') return;
-    if (reply.code === 0) {
+    if (reply === '' || typeof reply.code !== 'number') {
+      // Not answered: nothing changes but the user learns it; the same captcha is still good.
+      if (this.mounted) showToast(failureText(reply));
+      return;
+    }
+    const problem = replyMessage(reply);
+    if (problem === null) {
       if (!this.mounted) return;
       this.contentText = '';
       this.captchaText = '';
@@ -110,8 +145,7 @@ export class MyFeedbackPageState extends PageState {
       this.redraw();
     } else {
       // The user should learn why the feedback was refused even if they already left the page.
-      const text = reply.codeText;
-      showToast(typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text));
+      showToast(problem);
     }
     if (this.mounted) this.loadUrl();
   }
@@ -122,7 +156,10 @@ export class MyFeedbackPageState extends PageState {
     const reply = await HttpHelper.post(Paths.feedbackToSelf, { paramsMap });
     if (!this.mounted) return;
     const rows = decodeFeedbackRows(reply);
-    if (rows === null) return;
+    if (rows === null) {
+      showToast(failureText(reply));
+      return;
+    }
     this.rows = rows;
     this.redraw();
   }
@@ -147,18 +184,39 @@ export function MyFeedback() {
           error={form.contentError}
           onChangeText={(t) => state.setContentText(t)}
         />
+        <Text testID="feedback-content-count" style={styles.counter}>
+          {state.contentCount}
+        </Text>
         <View style={styles.gap} />
-        <Pressable testID="feedback-image-button" onPress={() => state.loadUrl()} style={styles.image}>
-          {state.imageUrl !== '' && (
-            <Image
-              key={state.imageUrl}
-              testID="feedback-image"
-              source={{ uri: state.imageUrl }}
-              resizeMode="cover"
-              style={styles.image}
-            />
-          )}
-        </Pressable>
+        <View style={styles.captchaRow}>
+          <Pressable
+            testID="feedback-image-button"
+            accessibilityRole="button"
+            accessibilityLabel={CAPTCHA_TAP_HINT}
+            onPress={() => state.loadUrl()}
+            style={styles.image}
+          >
+            {state.imageUrl !== '' && state.captchaState !== 'failed' && (
+              <Image
+                key={state.imageUrl}
+                testID="feedback-image"
+                source={{ uri: state.imageUrl }}
+                resizeMode="cover"
+                style={styles.image}
+                onLoad={() => state.captchaLoaded(state.imageUrl, true)}
+                onError={() => state.captchaLoaded(state.imageUrl, false)}
+              />
+            )}
+            {state.captchaState === 'failed' && (
+              <Text testID="feedback-image-failed" style={styles.imageFailed}>
+                {CAPTCHA_FAILED}
+              </Text>
+            )}
+          </Pressable>
+          <Text testID="feedback-image-hint" style={styles.captchaHint}>
+            {CAPTCHA_TAP_HINT}
+          </Text>
+        </View>
         <FormField
           testID="feedback-captcha"
           value={state.captchaText}
@@ -212,7 +270,7 @@ function FormField({ testID, value, hint, error, onChangeText }: FieldProps) {
         placeholder={hint}
         placeholderTextColor={StyleConstant.hintStyle.color as string}
         // The hint is smaller than typed text; a field's font size is also its placeholder's.
-        contentStyle={value === '' ? styles.hintSize : undefined}
+        contentStyle={[styles.noRing, value === '' && styles.hintSize]}
         underlineColor={StyleConstant.textColor.css}
         activeUnderlineColor={StyleConstant.blue.css}
         style={styles.field}
@@ -233,6 +291,20 @@ const styles = StyleSheet.create({
   bodyContent: { padding: 8 },
   gap: { height: 5 },
   image: { width: CAPTCHA_WIDTH, height: CAPTCHA_HEIGHT },
+  captchaRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  captchaHint: { flexShrink: 1, fontSize: 12, color: StyleConstant.textColor.css },
+  imageFailed: {
+    width: CAPTCHA_WIDTH,
+    height: CAPTCHA_HEIGHT,
+    lineHeight: CAPTCHA_HEIGHT,
+    textAlign: 'center',
+    fontSize: 12,
+    color: StyleConstant.danger.css,
+    backgroundColor: '#F2F2F2',
+  },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: StyleConstant.textColor.css, marginTop: 2 },
+  // No focus rectangle in the browser: the underline is the field's only frame.
+  noRing: noFocusRing,
   field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
   hintSize: { fontSize: StyleConstant.hintStyle.fontSize, paddingHorizontal: 0 },
   submit: { alignSelf: 'stretch', borderRadius: 4 },

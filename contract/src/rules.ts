@@ -61,3 +61,14 @@ export function feedbackProblem(text: string): string | null {
   if (charLength(content) > Limits.feedbackMax) return Messages.feedbackLong;
   return null;
 }
+
+/**
+ * The text cut to `max` characters (code points), as a field does while the user types. With
+ * `trimmed`, blanks around the text are not counted (the rule trims them before counting).
+ */
+export function clipChars(text: string, max: number, trimmed = false): string {
+  const counted = trimmed ? text.trim() : text;
+  if (charLength(counted) <= max) return text;
+  const lead = trimmed ? text.length - text.trimStart().length : 0;
+  return text.slice(0, lead) + Array.from(counted).slice(0, max).join('');
+}

@@ -73,10 +73,9 @@ export const ToDayResult = Type.Object({
 });
 export type ToDayResult = Static<typeof ToDayResult>;
 
-// ---- /book/doInsert
+// ---- /book/doInsert (`id`: the record's UUID, made by the app, so a repeated insert is the same insert)
 export const DoInsertBody = Type.Object({
-  /** made by the app, so that sending the same entry again stores it once */
-  id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[^\\x00]*$' })),
+  id: Type.Optional(Text(64)),
   moneyType: Int32,
   categoryType: Text(256),
   amount: Text(64),
@@ -97,7 +96,7 @@ export type DoDelBody = Static<typeof DoDelBody>;
 export const DoDelResult = Type.Object({ deleted: Type.Integer() });
 export type DoDelResult = Static<typeof DoDelResult>;
 
-// ---- /book/doRestore: brings back records the user deleted lately
+// ---- /book/doRestore (brings the caller's deleted records back, while they are kept)
 export const DoRestoreBody = Type.Object({
   ids: Type.Array(Text(64), { maxItems: 1000 }),
   createId: UserCode,
@@ -124,7 +123,13 @@ export const RecordsBody = Type.Object({
 export type RecordsBody = Static<typeof RecordsBody>;
 export const RecordsResult = Type.Object({
   bookList: Type.Array(BookRecord),
+  /** the number of records in the range */
   total: Type.Integer(),
+  /** yuan, over the whole range, not only the page */
+  incomeSum: Type.Number(),
+  paySum: Type.Number(),
+  /** whether the user has any record at all (sample data is shown only without) */
+  hasRecords: Type.Boolean(),
 });
 export type RecordsResult = Static<typeof RecordsResult>;
 
@@ -140,6 +145,8 @@ export const ToReportResult = Type.Object({
   moneyTypeData: Type.Array(ShareItem),
   incomeCategoryData: Type.Array(ShareItem),
   payCategoryData: Type.Array(ShareItem),
+  /** whether the user has any record at all, in the range or not */
+  hasRecords: Type.Boolean(),
 });
 export type ToReportResult = Static<typeof ToReportResult>;
 

@@ -127,15 +127,20 @@ test('Book page from a new user to recorded, deleted and refused entries', async
     }
   });
 
-  await t.test('the amount field brings one Done bar at the bottom; "Done" removes it', async () => {
+  await t.test('the amount field brings one Done bar above the tab bar; "Done" removes it', async () => {
     await page.getByTestId('book.amount').click();
     await page.getByTestId('book.amount').fill('7');
     const bar = page.getByTestId('inputDoneView');
     await bar.waitFor();
     assert.equal(await bar.count(), 1);
     const box = await bar.boundingBox();
-    // No on-screen keyboard here: the bar lies on the screen's bottom edge, across its width.
-    assert.deepEqual([box?.x, box?.width, Math.round((box?.y ?? 0) + (box?.height ?? 0))], [0, 390, 844]);
+    // No on-screen keyboard here: the bar lies across the screen's width, on top of the tab bar.
+    const tabs = await page.getByRole('tablist').boundingBox();
+    assert.ok(tabs);
+    assert.deepEqual(
+      [box?.x, box?.width, Math.round((box?.y ?? 0) + (box?.height ?? 0))],
+      [0, 390, Math.round(tabs.y)],
+    );
     await page.getByText('Done', { exact: true }).click();
     await bar.waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('book.amount').inputValue(), '7');

@@ -99,7 +99,8 @@ test('offline entries wait as "待同步", survive an offline reload, and go onc
   const reload = await page.reload();
   assert.equal(reload?.fromServiceWorker(), true);
   await rowWith(page, '午饭').getByText('待同步', { exact: true }).waitFor();
-  await page.getByText('今日添加数:1(含待同步1笔)', { exact: true }).waitFor();
+  // No figures from the server this time: they are unknown, the waiting entry is not.
+  await page.getByText('今日添加数:--(含待同步1笔)', { exact: true }).waitFor();
   await shot(page, 'book-waiting-entry');
   assert.deepEqual(await serverRecords(session, code), []);
 

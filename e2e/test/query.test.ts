@@ -51,6 +51,12 @@ test('25 records page in tens: 10, 20, then 25 with the button disabled', async 
   assert.equal(await more().textContent(), '查询更多');
   await more().click();
   await waitForRows(20);
+  // The first new row is brought into view under the list's top edge.
+  await page.waitForFunction(() => {
+    const list = document.querySelector('[data-testid="query.list"]')?.getBoundingClientRect();
+    const row = document.querySelectorAll('[data-testid="bookItem"]')[10]?.getBoundingClientRect();
+    return !!list && !!row && row.top >= list.top - 1 && row.top < list.top + 20;
+  });
   await more().click();
   await waitForRows(25);
   assert.equal(await more().textContent(), '无更多数据');

@@ -2,7 +2,6 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_BASE, Codes, isWellFormed, Messages } from '@jizhang/contract';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import helmet from 'helmet';
 import { openStore, type Store } from './db/index.js';
 import { readLimits } from './readLimits.js';
 import { reject } from './reply.js';
@@ -11,6 +10,7 @@ import { exportRoutes } from './routes/export.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
+import { addSecurityHeaders, JSON_HEADERS } from './securityHeaders.js';
 import { defaultSettings, type Hooks, type Settings, type SettingsInput } from './settings.js';
 
 declare module 'fastify' {
@@ -100,29 +100,6 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   };
   const store = await openStore(settings.databaseUrl);
 
-  // Built once: the Fastify plugin would build Helmet's middleware again for every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        frameSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        // The web app shows the policy pages in a same-origin frame.
-        frameAncestors: ["'self'"],
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
-
   const app = Fastify({
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     // A hop count is accepted at run time, though the typings only name the other forms.
@@ -143,9 +120,7 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     frameworkErrors: (err, req, reply) => {
       const { status, body } = errorReply(err);
       if (status === 500) req.log.error({ code: err.code }, 'request failed');
-      securityHeaders(req.raw, reply.raw, () => {
-        (reply as FastifyReply).code(status).send(body);
-      });
+      (reply as FastifyReply).headers(JSON_HEADERS).code(status).send(body);
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -179,8 +154,10 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     return reply.code(status).send(body);
   });
 
-  app.addHook('onRequest', (req, reply, done) => {
-    securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as FastifyError | undefined));
+  // Headers worked out once at start-up, chosen by the reply's type: pages and files get the full set.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    addSecurityHeaders(reply);
+    done(null, payload);
   });
   drainOnClose(app);
   await app.register(rateLimit, {

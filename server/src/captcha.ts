@@ -1,6 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 
 // No look-alikes: 0/O/Q/D, 1/I/L, 2/Z, 5/S, 6/G, 8/B and friends are left out.
 export const CAPTCHA_ALPHABET = 'ACEFHJKMNPRTUVWXY34679';
@@ -8,9 +7,28 @@ export const CAPTCHA_LENGTH = 4;
 export const CAPTCHA_TTL_MS = 5 * 60 * 1000;
 
 const FONT = 'CaptchaSans';
-const require = createRequire(import.meta.url);
-// The font ships inside an npm package: a fresh machine may have no system fonts at all.
-GlobalFonts.registerFromPath(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'), FONT);
+
+type Canvas = typeof import('@napi-rs/canvas');
+let canvasLib: Promise<Canvas> | undefined;
+
+/**
+ * The canvas library (about 23 MB of native code and fonts) loads with the first captcha image,
+ * not with the server: most processes never draw one.
+ */
+function loadCanvas(): Promise<Canvas> {
+  if (canvasLib) return canvasLib;
+  canvasLib = import('@napi-rs/canvas').then((lib) => {
+    const resolve = createRequire(import.meta.url).resolve;
+    // The font ships inside an npm package: a fresh machine may have no system fonts at all.
+    lib.GlobalFonts.registerFromPath(resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'), FONT);
+    return lib;
+  });
+  // A failed load is tried again by the next image instead of failing every one after it.
+  canvasLib.catch(() => {
+    canvasLib = undefined;
+  });
+  return canvasLib;
+}
 
 export function randomCaptchaText(): string {
   let text = '';
@@ -25,7 +43,8 @@ export function captchaHash(id: string, answer: string): string {
 
 const rnd = (min: number, max: number) => min + Math.random() * (max - min);
 
-export function drawCaptcha(text: string, width: number, height: number): Buffer {
+export async function drawCaptcha(text: string, width: number, height: number): Promise<Buffer> {
+  const { createCanvas } = await loadCanvas();
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
   ctx.fillStyle = '#f4f6fa';

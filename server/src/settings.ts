@@ -35,6 +35,8 @@ export interface Settings {
   webRoot?: string;
   /** server processes sharing the port (node:cluster); 1 serves from this process alone */
   workers: number;
+  /** hours a deleted record is kept for "/book/doRestore" before it is purged for good */
+  trashRetentionHours: number;
 }
 
 /** Test-only seams; no setting or environment variable reaches them. */
@@ -63,6 +65,7 @@ export const defaultSettings: Settings = {
   logLevel: 'info',
   webRoot: path.join(REPO_ROOT, 'app', 'dist'),
   workers: 1,
+  trashRetentionHours: 24,
 };
 
 /** A setting the operator got wrong: its message names the variable and what it must be. */
@@ -152,6 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? path.resolve(REPO_ROOT, (env.WEB_ROOT ?? '').trim())
       : defaultSettings.webRoot,
     workers: int(env, 'WORKERS', defaultSettings.workers, 1, 64),
+    trashRetentionHours: int(env, 'TRASH_RETENTION_HOURS', defaultSettings.trashRetentionHours, 24, 87_600),
   };
 }
 

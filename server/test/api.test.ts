@@ -361,7 +361,10 @@ for (const engine of engines) {
       it('gives an empty or unknown code an empty list', async () => {
         for (const createId of ['', 'nobody']) {
           const r = await records(app, createId);
-          assert.deepEqual(r.body, { code: 0, result: { bookList: [], total: 0 } });
+          assert.deepEqual(r.body, {
+            code: 0,
+            result: { bookList: [], total: 0, incomeSum: 0, paySum: 0, hasRecords: false },
+          });
         }
       });
 
@@ -430,6 +433,7 @@ for (const engine of engines) {
             { name: '购物', data: 2.5 },
             { name: '餐饮', data: 0.3 },
           ],
+          hasRecords: true,
         });
       });
 
@@ -445,13 +449,13 @@ for (const engine of engines) {
           incomeCategoryData: [],
           payCategoryData: [],
         };
-        for (const body of [
-          { startDate: '2024-06-01', endDate: '2024-06-30', createId: user },
-          { startDate: '2024-05-01', endDate: '2024-05-31', createId: '' },
-          { startDate: '2024-05-31', endDate: '2024-05-01', createId: user },
-        ]) {
+        for (const [body, hasRecords] of [
+          [{ startDate: '2024-06-01', endDate: '2024-06-30', createId: user }, true],
+          [{ startDate: '2024-05-01', endDate: '2024-05-31', createId: '' }, false],
+          [{ startDate: '2024-05-31', endDate: '2024-05-01', createId: user }, true],
+        ] as const) {
           const r = await post(app, '/book/toReport', body);
-          assert.deepEqual(r.body, { code: 0, result: empty }, JSON.stringify(body));
+          assert.deepEqual(r.body, { code: 0, result: { ...empty, hasRecords } }, JSON.stringify(body));
         }
       });
 

@@ -173,13 +173,13 @@ describe('paths an attacker sends', () => {
     assert.equal((await get('/_expo/app.js')).body, 'console.log(1)', 'ordinary files still served');
   });
 
-  it('answers a URL that cannot be decoded with the 400 envelope and security headers', async () => {
+  it('answers a URL that cannot be decoded with the 400 envelope and the JSON security headers', async () => {
     for (const url of ['/a%', '/login%', '/api/sys/book/toDay%zz', '/%E0%A4%A']) {
       const res = await get(url);
       assert.equal(res.status, 400, url);
       assert.deepEqual(JSON.parse(res.body), { code: 400, codeText: '请求格式错误' }, url);
-      assert.match(res.headers['content-security-policy'] as string, /default-src 'self'/, url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin', url);
     }
   });
 });

@@ -41,6 +41,7 @@ export async function insert(
   app: FastifyInstance,
   createId: string,
   fields: Partial<{
+    id: string;
     moneyType: number;
     categoryType: string;
     amount: string;

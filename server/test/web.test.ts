@@ -132,8 +132,27 @@ describe('web build and pages', () => {
       [200, 400, 404],
     );
     for (const res of replies) {
+      assert.match(res.headers['content-type'] as string, /application\/json/);
       assert.equal(res.headers['x-content-type-options'], 'nosniff');
-      assert.match(res.headers['content-security-policy'] as string, /default-src 'self'/);
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin');
+      // A JSON reply is never rendered: the page policy would be bytes for nothing.
+      assert.equal(res.headers['content-security-policy'], undefined);
+    }
+  });
+
+  it('sends the full set on pages and files of the web build', async () => {
+    const urls = ['/', '/login', '/_expo/app.js', '/_expo/page.js', '/bookios.html'];
+    for (const url of urls) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await app.inject({ method, url, headers: { 'accept-encoding': 'br' } });
+        assert.equal(res.statusCode, 200, url);
+        assert.match(res.headers['content-security-policy'] as string, /default-src 'self'/, url);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+        assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', url);
+        assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+        assert.match(res.headers['strict-transport-security'] as string, /max-age=\d+/, url);
+        assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', url);
+      }
     }
   });
 });
@@ -216,6 +235,7 @@ describe('loadSettings', () => {
     assert.equal(s.trustProxy, false);
     assert.equal(s.webRoot, path.join(REPO_ROOT, 'app', 'dist'));
     assert.equal(s.workers, 1);
+    assert.equal(s.trashRetentionHours, 24);
   });
 
   it('reads each variable', () => {
@@ -236,6 +256,7 @@ describe('loadSettings', () => {
         LOG_LEVEL: 'warn',
         WEB_ROOT: tmp,
         WORKERS: '4',
+        TRASH_RETENTION_HOURS: '48',
       });
       assert.deepEqual(s, {
         port: 0,
@@ -255,6 +276,7 @@ describe('loadSettings', () => {
         logLevel: 'warn',
         webRoot: tmp,
         workers: 4,
+        trashRetentionHours: 48,
       });
       assert.equal(
         loadSettings({ DATABASE_URL: 'postgres://u@127.0.0.1:5432/db' }).databaseUrl,
@@ -277,8 +299,13 @@ describe('loadSettings', () => {
       { WORKERS: 'all' },
       // A row budget below one full ledger page would refuse that page for ever.
       { RATE_LIMIT_READ_ROWS: String(Limits.recordsCountMax - 1) },
+      // Deleted records are kept at least a day.
+      { TRASH_RETENTION_HOURS: '23' },
     ]) {
-      assert.throws(() => loadSettings(env), /PORT|DATABASE_URL|LOG_LEVEL|WORKERS|RATE_LIMIT_READ_ROWS/);
+      assert.throws(
+        () => loadSettings(env),
+        /PORT|DATABASE_URL|LOG_LEVEL|WORKERS|RATE_LIMIT_READ_ROWS|TRASH_RETENTION_HOURS/,
+      );
     }
   });
 });

@@ -6,22 +6,15 @@ import { StorageKeys } from './storageKeys';
 
 /**
  * What a request yields: the decoded reply object, unchecked (each page decodes what it needs into
- * the contract's types), or "" when there is no usable reply.
+ * the contract's types), or "" when there is no usable reply. A refusal (4xx) whose body is an
+ * envelope yields that envelope, so the page can say why (429, 413, 400); a server error (5xx)
+ * yields "", like no reply at all, since sending again later may well succeed.
  */
 export type Reply = Record<string, unknown> | '';
 
 /** A plain JSON object: not null and not an array. */
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * What came back besides the reply value, for callers that must tell "no answer" from "refused":
- * the HTTP status (0 when none arrived) and, for a status outside 2xx, its JSON object if it sent one.
- */
-export interface ReplyInfo {
-  status: number;
-  error: Record<string, unknown> | null;
 }
 
 type FailureKind = 'connect' | 'receive' | 'status' | 'other';
@@ -40,8 +33,8 @@ class Failure extends Error {
     readonly kind: FailureKind,
     message: string,
     readonly response: string = 'null',
-    readonly status = 0,
-    readonly body: Record<string, unknown> | null = null,
+    /** The envelope of a 4xx reply, which the caller gets instead of "". */
+    readonly envelope: Record<string, unknown> | null = null,
   ) {
     super(message);
   }
@@ -54,21 +47,24 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The JSON content type and the stored header values ("token", "Authorization") every request sends. */
+export async function storedHeaders(): Promise<Record<string, string>> {
+  const view = await StorageHelper.store();
+  const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
+  for (const key of HEADER_KEYS) {
+    const value = view.get(key);
+    if (value !== undefined && value !== null) headers[key] = asText(value);
+  }
+  return headers;
+}
+
 export class HttpHelper {
   /** Tests shorten these; they are not a user setting. */
   static _timeouts = { connect: 10_000, receive: 15_000 };
 
-  /**
-   * The body's type follows from the path; the reply is "" for every kind of failure. `info`, when
-   * given, is filled in with the status and the error body.
-   */
-  static async post<P extends ApiPath>(path: P, body: ApiBody<P>, info?: ReplyInfo): Promise<Reply> {
-    const view = await StorageHelper.store();
-    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
-    for (const key of HEADER_KEYS) {
-      const value = view.get(key);
-      if (value !== undefined && value !== null) headers[key] = asText(value);
-    }
+  /** The body's type follows from the path; the reply is "" for every kind of failure. */
+  static async post<P extends ApiPath>(path: P, body: ApiBody<P>): Promise<Reply> {
+    const headers = await storedHeaders();
     const exchange: Exchange = {
       url: HttpHelper._baseUrl() + path,
       connectTimeout: HttpHelper._timeouts.connect,
@@ -77,20 +73,15 @@ export class HttpHelper {
       body: JSON.stringify(body),
     };
     try {
-      const { status, reply } = await HttpHelper._exchange(exchange);
-      if (info) info.status = status;
+      const reply = await HttpHelper._exchange(exchange);
       log(`response is:${JSON.stringify(reply)}`);
       return reply === null ? '' : reply;
     } catch (e) {
       const failure = e instanceof Failure ? e : new Failure('other', e instanceof Error ? e.message : '');
-      if (info) {
-        info.status = failure.status;
-        info.error = failure.body;
-      }
       log(`请求取消! ${failure.message}`);
       log(`${path}response:${failure.response}`);
       if (failure.kind === 'connect') log('连接超时');
-      return '';
+      return failure.envelope ?? '';
     }
   }
 
@@ -105,9 +96,7 @@ export class HttpHelper {
     return serverBaseUrl();
   }
 
-  private static async _exchange(
-    exchange: Exchange,
-  ): Promise<{ status: number; reply: Record<string, unknown> | null }> {
+  private static async _exchange(exchange: Exchange): Promise<Record<string, unknown> | null> {
     const controller = new AbortController();
     let timedOut: FailureKind | null = null;
     // fetch can't tell when the connection opens: no reply head in time counts as the connect time-out.
@@ -146,19 +135,24 @@ export class HttpHelper {
         parsed = false;
       }
       if (status < 200 || status > 299) {
-        const body = parsed && isObject(decoded) ? decoded : null;
+        const object = parsed && isObject(decoded) ? decoded : null;
+        const refusal =
+          object !== null &&
+          status >= 400 &&
+          status < 500 &&
+          typeof object.code === 'number' &&
+          object.code !== 0;
         throw new Failure(
           'status',
           `bad status ${status}`,
-          body ? JSON.stringify(body) : 'null',
-          status,
-          body,
+          object ? JSON.stringify(object) : 'null',
+          refusal ? object : null,
         );
       }
-      if (!parsed) throw new Failure('other', 'reply is not JSON', 'null', status);
-      if (decoded === null) return { status, reply: null };
-      if (!isObject(decoded)) throw new Failure('other', 'reply is not a JSON object', 'null', status);
-      return { status, reply: decoded };
+      if (!parsed) throw new Failure('other', 'reply is not JSON');
+      if (decoded === null) return null;
+      if (!isObject(decoded)) throw new Failure('other', 'reply is not a JSON object');
+      return decoded;
     } finally {
       clearTimeout(connectTimer);
       clearTimeout(receiveTimer);

@@ -6,8 +6,9 @@ import { v4 } from 'uuid';
 import { log } from '../platform/log';
 import { onStoredChange } from '../platform/storedChanges';
 import { DateTimeHelper } from './DateTimeHelper';
-import { HttpHelper, isObject, type ReplyInfo } from './HttpHelper';
+import { HttpHelper, isObject, type Reply } from './HttpHelper';
 import { Registration } from './Registration';
+import { ReplyTexts, replyMessage } from './ReplyMessage';
 import { StorageHelper } from './StorageHelper';
 import { StorageKeys } from './storageKeys';
 
@@ -39,7 +40,7 @@ export type OutboxEntry = PendingInsert | PendingDelete;
 /** What became of a write. */
 export type WriteOutcome =
   | { kind: 'done' }
-  /** codeText: the server's text, "" when it sent none */
+  /** codeText: the server's text, or what the app says for a refusal without one */
   | { kind: 'rejected'; codeText: string }
   /** no answer, or one that says "later" (time-out, 5xx, 429): worth sending again */
   | { kind: 'noReply' };
@@ -64,30 +65,25 @@ export function newInsert(fields: InsertFields): PendingInsert {
 // Codes that mean "ask again later" whatever the status they came with.
 const LATER_CODES = new Set([429, 500, 502, 503, 504]);
 
-/** Tells a refusal (the server looked at the write and said no) from no usable answer. */
-export function outcomeOf(reply: Record<string, unknown> | '', info: ReplyInfo): WriteOutcome {
-  let envelope = reply;
-  if (envelope === '') {
-    // No reply value: only an error status with an envelope can be a refusal.
-    const later = info.status === 0 || info.status === 408 || info.status === 429 || info.status >= 500;
-    if (later || info.error === null) return { kind: 'noReply' };
-    envelope = info.error;
-  }
-  const code = envelope.code;
+/**
+ * Tells a refusal (the server looked at the write and said no) from no usable answer. A 4xx refusal
+ * comes as its envelope; no answer, a time-out and a 5xx as "".
+ */
+export function outcomeOf(reply: Reply): WriteOutcome {
+  if (reply === '') return { kind: 'noReply' };
+  const code = reply.code;
   if (typeof code !== 'number' || LATER_CODES.has(code)) return { kind: 'noReply' };
-  if (code === 0) return reply !== '' ? { kind: 'done' } : { kind: 'noReply' };
-  const text = envelope.codeText;
-  return { kind: 'rejected', codeText: typeof text === 'string' ? text : '' };
+  if (code === 0) return { kind: 'done' };
+  return { kind: 'rejected', codeText: replyMessage(reply) ?? ReplyTexts.refused };
 }
 
 /** Posts one write and says what became of it. */
 export async function sendEntry(entry: OutboxEntry, createId: string): Promise<WriteOutcome> {
-  const info: ReplyInfo = { status: 0, error: null };
   const reply =
     entry.kind === 'insert'
-      ? await HttpHelper.post(Paths.doInsert, { id: entry.id, ...entry.fields, createId }, info)
-      : await HttpHelper.post(Paths.doDel, { ids: entry.ids, createId }, info);
-  return outcomeOf(reply, info);
+      ? await HttpHelper.post(Paths.doInsert, { id: entry.id, ...entry.fields, createId })
+      : await HttpHelper.post(Paths.doDel, { ids: entry.ids, createId });
+  return outcomeOf(reply);
 }
 
 /** "餐饮 12.5" for an entry, "删除记录" for a delete: how the user knows which one was refused. */
@@ -338,7 +334,7 @@ export class Outbox {
       if (at >= 0) this._entries.splice(at, 1);
       if (outcome.kind === 'rejected') {
         log(`outbox: refused ${JSON.stringify(entry)}: ${outcome.codeText}`);
-        rejected.push({ entry, codeText: outcome.codeText || '服务器未接受' });
+        rejected.push({ entry, codeText: outcome.codeText });
       }
     }
     if (answered) this._changed(true);

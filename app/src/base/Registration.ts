@@ -42,7 +42,8 @@ export class Registration {
     };
     log(`设备编号${DeviceIdentity.deviceCode}`);
     const reply = await HttpHelper.post(Paths.userCode, body);
-    if (reply !== '' && typeof reply.result === 'string') {
+    const refused = reply !== '' && typeof reply.code === 'number' && reply.code !== 0;
+    if (reply !== '' && !refused && typeof reply.result === 'string') {
       // The code belongs to the installation, whoever asked: the last reply wins.
       void StorageHelper.save(UNIQUE_CODE_KEY, reply.result);
       if (reply.result !== '') Registration._wake?.();

@@ -1,8 +1,10 @@
-import { Messages } from '@jizhang/contract/src/rules';
+import { Limits } from '@jizhang/contract/src/paths';
+import { charLength, Messages } from '@jizhang/contract/src/rules';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Chip, HelperText, Tooltip } from 'react-native-paper';
 import { StyleConstant } from '../base/StyleConstant';
 import { BlueButton } from '../components/BlueButton';
+import { noFocusRing } from '../platform/noFocusRing';
 import type { BookPageState } from './BookPageState';
 
 type ViewProps = { state: BookPageState };
@@ -150,6 +152,9 @@ export function BookForm({ state }: ViewProps) {
         value={state.remarkInput}
         onChangeText={(t) => state.setField('remarkInput', t)}
       />
+      <Text testID="book.remark.count" style={styles.counter}>
+        {`${charLength(state.remarkInput)}/${Limits.remarkMax}`}
+      </Text>
 
       <BlueButton testID="book.submit" style={styles.submit} onPress={() => void state.submit()}>
         提交
@@ -171,6 +176,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: StyleConstant.unSelectColr.css,
     color: '#000000',
+    // No focus rectangle in the browser: the underline is the field's only frame.
+    ...noFocusRing,
   },
   inputEmpty: { fontSize: StyleConstant.hintStyle.fontSize },
   caption: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
@@ -181,5 +188,6 @@ const styles = StyleSheet.create({
   chipPlain: { backgroundColor: '#FFFFFF' },
   chipSelected: { backgroundColor: StyleConstant.blue.css },
   chipText: { fontSize: StyleConstant.hintStyle.fontSize, marginVertical: 2 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: StyleConstant.textColor.css, marginTop: 2 },
   submit: { alignSelf: 'stretch', marginTop: 8, borderRadius: 6 },
 });

@@ -1,6 +1,6 @@
 import type { ToDayResult } from '@jizhang/contract/src/api';
-import { Paths } from '@jizhang/contract/src/paths';
-import { amountProblem, categoryProblem } from '@jizhang/contract/src/rules';
+import { Limits, Paths } from '@jizhang/contract/src/paths';
+import { amountProblem, categoryProblem, clipChars } from '@jizhang/contract/src/rules';
 import type { ReactElement } from 'react';
 import { DateTimeHelper } from '../base/DateTimeHelper';
 import { deleteRecords } from '../base/Deletes';
@@ -10,6 +10,7 @@ import { HttpHelper, isObject, type Reply } from '../base/HttpHelper';
 import { newInsert, Outbox } from '../base/Outbox';
 import { PageState } from '../base/PageState';
 import { Registration } from '../base/Registration';
+import { failureText, replyMessage } from '../base/ReplyMessage';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../base/StorageHelper';
 import { DatePick } from '../components/DatePick';
 import { KeyboardOverlay } from '../components/KeyboardOverlay';
@@ -65,6 +66,16 @@ export function validateDate(text: string): string | null {
   return text === '' ? '请选择日期' : null;
 }
 
+/** A tap of "提交" this soon after a save, on the form the save emptied, is the same tap again. */
+export const REPEAT_TAP_MS = 1000;
+
+/** Each field's limit in characters; a field stops at it while the user types. */
+const FIELD_LIMITS = {
+  amountInput: null,
+  categoryInput: { max: Limits.categoryMax, trimmed: true },
+  remarkInput: { max: Limits.remarkMax, trimmed: false },
+} as const;
+
 export class BookPageState extends PageState {
   /** The entry form: its validators' messages, null where the field was accepted. */
   readonly bookForm: { errors: BookFormErrors } = {
@@ -93,6 +104,17 @@ export class BookPageState extends PageState {
 
   /** The chip last tapped: a visual mark only, never read by the page's logic. */
   _markedChip: string | null = null;
+  /** Today's figures and rows are the sample data (a user without any record). */
+  sample = false;
+  /** A pull to refresh is waiting for its reply. */
+  refreshing = false;
+  /** The last load of today's data failed: what is shown is older, and a retry is offered. */
+  loadFailed = false;
+  /** A reply has been applied: the figures are the server's (or the sample's), not the start's zeros. */
+  hasFigures = false;
+  /** When the last save emptied the form, and whether anything was typed since. */
+  private _resetAt = Number.NEGATIVE_INFINITY;
+  private _touchedSinceReset = true;
   /** Settles when the set-up's first load has been applied (or dropped); for tests and benchmarks. */
   ready: Promise<void> = Promise.resolve();
   /** Consent was given but there is no user code yet: registration is being retried. */
@@ -148,12 +170,31 @@ export class BookPageState extends PageState {
     this.amountFocus.unfocus();
   }
 
-  async loadDay(): Promise<void> {
+  /** `quiet`: a failure changes nothing but tells nobody (the caller has just said why). */
+  async loadDay(quiet = false): Promise<void> {
     log(`loadcount createId:  ${this.createId}`);
     const reply = await HttpHelper.post(Paths.toDay, { createId: this.createId });
     if (!this.mounted) return;
     const day = decodeToDay(reply);
-    if (day !== null) this._applyToDay(day);
+    if (day === null) {
+      // A failure keeps today's figures as they were and says so.
+      if (!quiet) showToast(failureText(reply));
+      this.loadFailed = true;
+      this.redraw();
+      return;
+    }
+    this.loadFailed = false;
+    this.hasFigures = true;
+    this._applyToDay(day);
+  }
+
+  /** Pull to refresh: today's data again, with the spinner up until the reply is in. */
+  async refresh(): Promise<void> {
+    this.refreshing = true;
+    this.redraw();
+    await this.loadDay();
+    this.refreshing = false;
+    this.redraw();
   }
 
   private _applyToDay(day: ToDay): void {
@@ -163,7 +204,8 @@ export class BookPageState extends PageState {
     this.todayList = day.todayList;
     this.incomeTypes = day.incomeTypes;
     this.payTypes = day.payTypes;
-    if (day.total === 0) {
+    this.sample = day.total === 0;
+    if (this.sample) {
       this.todayList = DemoData.todayData;
       this.createCount = DemoData.count;
       this.dayPay = DemoData.pay;
@@ -193,18 +235,20 @@ export class BookPageState extends PageState {
 
   /**
    * The delete of one shown record (sample records have no id: the server gets a null), then
-   * "撤销" for a while; a waiting entry just leaves the outbox.
+   * "撤销" for a while. A waiting entry just leaves the outbox; a delete without an answer waits there.
    */
   async deleteRecord(record: ShownRecord | undefined): Promise<void> {
-    const undo = await deleteRecords([record?.id ?? null], this.createId, this.outbox);
+    const { undo, refused, queued } = await deleteRecords([record?.id ?? null], this.createId, this.outbox);
     if (!this.mounted) return;
+    if (refused !== null) showToast(`删除失败：${refused}`);
     if (undo) {
       showUndo({
         text: '已删除',
         undo: () => void undo().then(() => (this.mounted ? this.loadDay() : undefined)),
       });
     }
-    await this.loadDay();
+    // A refusal was just said, and a delete that waits was not sent: a failing reload says nothing.
+    await this.loadDay(refused !== null || queued);
   }
 
   /** Today's list and figures with the outbox's waiting writes laid over the server's answer. */
@@ -214,7 +258,7 @@ export class BookPageState extends PageState {
       createCount: this.createCount,
       dayPay: this.dayPay,
       dayInCome: this.dayInCome,
-      sample: this.todayList === DemoData.todayData,
+      sample: this.sample,
     };
     return withPending(day, this.outbox.entries, DateTimeHelper.getCurDate());
   }
@@ -233,8 +277,14 @@ export class BookPageState extends PageState {
 
   async excludeChip(name: string): Promise<void> {
     const body = { moneyType: this.moneyType, categoryType: name, createId: this.createId };
-    await HttpHelper.post(Paths.appendExclude, body);
+    const reply = await HttpHelper.post(Paths.appendExclude, body);
     if (!this.mounted) return;
+    const problem = replyMessage(reply);
+    if (problem !== null) {
+      // The server still lists the category: the chip stays.
+      showToast(`删除类别失败：${problem}`);
+      return;
+    }
     const at = this.curTypes.indexOf(name);
     if (at < 0) return;
     this.curTypes.splice(at, 1);
@@ -249,8 +299,11 @@ export class BookPageState extends PageState {
     this.redraw();
   }
 
+  /** A field's text as typed, cut at the field's limit in characters (as the server counts them). */
   setField(field: 'amountInput' | 'categoryInput' | 'remarkInput', text: string): void {
-    this[field] = text;
+    const limit = FIELD_LIMITS[field];
+    this[field] = limit === null ? text : clipChars(text, limit.max, limit.trimmed);
+    this._touchedSinceReset = true;
     this.redraw();
   }
 
@@ -278,6 +331,8 @@ export class BookPageState extends PageState {
    * waits in the outbox and the form resets as after a success; a refusal keeps the form as typed.
    */
   async submit(): Promise<void> {
+    // A double tap: the second lands on the form the first one's save just emptied.
+    if (!this._touchedSinceReset && Date.now() - this._resetAt < REPEAT_TAP_MS) return;
     if (!this.validate()) return;
     const entry = newInsert({
       moneyType: this.moneyType,
@@ -292,7 +347,8 @@ export class BookPageState extends PageState {
       : await this.outbox.submit(entry, this.createId);
     if (!this.mounted) return;
     if (outcome.kind === 'rejected') {
-      showToast(outcome.codeText || '提交失败，请重试');
+      // Keep what the user typed: nothing was recorded.
+      showToast(outcome.codeText);
       return;
     }
     this._resetAfterInsert();
@@ -315,6 +371,9 @@ export class BookPageState extends PageState {
     }
     this.moneyType = 0;
     this.moneyTypeSelection = 0;
+    this._markedChip = null;
+    this._resetAt = Date.now();
+    this._touchedSinceReset = false;
     this.redraw();
   }
 
@@ -330,6 +389,10 @@ export class BookPageState extends PageState {
         dayInCome={day.dayInCome}
         dayPay={day.dayPay}
         pending={day.pendingCount}
+        sample={day.sample}
+        loadFailed={this.loadFailed}
+        unknown={this.loadFailed && !this.hasFigures}
+        onRetry={() => void this.refresh()}
       />
     );
   }

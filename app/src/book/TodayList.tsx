@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ShownRecord } from '../base/DemoData';
 import { realText } from '../base/NumberText';
 import { StyleConstant } from '../base/StyleConstant';
+import { SampleLabel } from '../components/PageNotes';
 import { BookItem, recordKeys } from '../item/BookItem';
 import type { BookPageState } from './BookPageState';
 
@@ -42,41 +43,67 @@ export function TodayList({ state }: ViewProps) {
   );
 }
 
-/** Today's figures: records added, income and expense; `pending` of them wait for the server. */
+/**
+ * Today's figures: records added, income and expense; `pending` of them wait for the server. A box never breaks inside its text: when the
+ * row is too narrow (a small screen, large sums) the income and expense pair moves to a line of its own.
+ */
 export const StatRow = memo(function StatRow({
   createCount,
   dayInCome,
   dayPay,
   pending = 0,
+  sample,
+  loadFailed,
+  unknown,
+  onRetry,
 }: {
   createCount: number;
   dayInCome: number;
   dayPay: number;
+  /** waiting entries counted in the figures */
   pending?: number;
+  sample: boolean;
+  loadFailed: boolean;
+  /** No figures have arrived yet: "--" rather than zeros that would read as the user's. */
+  unknown: boolean;
+  onRetry: () => void;
 }) {
+  const shown = (text: string) => (unknown ? '--' : text);
   return (
-    <View testID="book.stat" style={styles.statRow}>
-      <Text testID="book.stat.count" style={[styles.statBox, styles.countBox]}>
-        {`今日添加数:${createCount}${pending > 0 ? `(含待同步${pending}笔)` : ''}`}
-      </Text>
-      <View style={styles.flexGap} />
-      <Text testID="book.stat.income" style={[styles.statBox, styles.incomeBox]}>
-        {`今日收入:${realText(dayInCome)}`}
-      </Text>
-      <View style={styles.gap1} />
-      <Text testID="book.stat.pay" style={[styles.statBox, styles.payBox]}>
-        {`今日支出:${realText(dayPay)}`}
-      </Text>
-    </View>
+    <>
+      {loadFailed && (
+        <Pressable testID="book.retry" accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+          <Text style={styles.retryText}>今日数据未能更新，点击重试</Text>
+        </Pressable>
+      )}
+      {sample && <SampleLabel testID="book.sample" />}
+      <View testID="book.stat" style={styles.statRow}>
+        <Text testID="book.stat.count" style={[styles.statBox, styles.countBox]}>
+          {`今日添加数:${shown(String(createCount))}${pending > 0 ? `(含待同步${pending}笔)` : ''}`}
+        </Text>
+        <View style={styles.rightGroup}>
+          <Text testID="book.stat.income" style={[styles.statBox, styles.incomeBox]}>
+            {`今日收入:${shown(realText(dayInCome))}`}
+          </Text>
+          <View style={styles.gap1} />
+          <Text testID="book.stat.pay" style={[styles.statBox, styles.payBox]}>
+            {`今日支出:${shown(realText(dayPay))}`}
+          </Text>
+        </View>
+      </View>
+    </>
   );
 });
 
 const styles = StyleSheet.create({
-  statRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
-  statBox: { fontSize: 12, padding: 5, textAlign: 'left' },
+  statRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4, marginVertical: 8 },
+  // Boxes keep their text on one line: no shrinking below the text's width.
+  statBox: { fontSize: 12, padding: 5, textAlign: 'left', flexShrink: 0 },
+  rightGroup: { flexDirection: 'row', marginLeft: 'auto', paddingLeft: 4 },
   countBox: { backgroundColor: StyleConstant.countBox.css, color: '#000000' },
   incomeBox: { backgroundColor: StyleConstant.success.css, color: '#FFFFFF' },
   payBox: { backgroundColor: StyleConstant.danger.css, color: '#FFFFFF' },
-  flexGap: { flex: 1 },
   gap1: { width: 1 },
+  retry: { marginTop: 8, paddingVertical: 6 },
+  retryText: { fontSize: 12, color: StyleConstant.danger.css, textDecorationLine: 'underline' },
 });

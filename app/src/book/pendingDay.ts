@@ -21,6 +21,8 @@ export interface ShownDay {
   pendingIds: ReadonlySet<string>;
   /** waiting entries counted in the figures */
   pendingCount: number;
+  /** still the sample day (it gives way to waiting entries) */
+  sample: boolean;
 }
 
 /** The amount text of an entry (whole, at most two decimals) in cents, without a float. */
@@ -81,5 +83,6 @@ export function withPending(day: ServerDay, outbox: readonly OutboxEntry[], toda
     dayInCome: sums[1] / 100,
     pendingIds: new Set(waiting.map((e) => e.id)),
     pendingCount: waiting.length,
+    sample: day.sample && waiting.length === 0,
   };
 }

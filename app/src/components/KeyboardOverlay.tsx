@@ -113,12 +113,18 @@ function useKeyboardInset(boxBottom: number | null): number {
   return Math.max(0, boxBottom - keyboardTop);
 }
 
-function DoneBarPlacement({ onDone }: { onDone: () => void }) {
+/**
+ * `pageBottom`: where the page that asked for the bar ends (window coordinates). With no keyboard
+ * up the bar sits there, above the tab bar, rather than at the screen's bottom edge over the tabs.
+ */
+function DoneBarPlacement({ onDone, pageBottom }: { onDone: () => void; pageBottom: number | null }) {
   const box = useRef<View>(null);
   const [boxBottom, setBoxBottom] = useState<number | null>(null);
   // Re-render, and so re-measure, whenever the screen's metrics change.
   const { width, height } = useWindowDimensions();
-  const inset = useKeyboardInset(boxBottom);
+  const keyboard = useKeyboardInset(boxBottom);
+  const belowPage = boxBottom !== null && pageBottom !== null ? Math.max(0, boxBottom - pageBottom) : 0;
+  const inset = Math.max(keyboard, belowPage);
   const measure = () => {
     box.current?.measureInWindow((_x, y, _w, h) => setBoxBottom(y + h));
   };
@@ -143,11 +149,21 @@ function DoneBarPlacement({ onDone }: { onDone: () => void }) {
  */
 export function KeyboardOverlayLayer() {
   const entry = useSyncExternalStore(KeyboardOverlay._subscribe, getSlot, getSlot);
-  if (!entry) return null;
+  // Fills the page it is mounted in, to learn where that page ends.
+  const page = useRef<View>(null);
+  const [pageBottom, setPageBottom] = useState<number | null>(null);
+  const measure = () => {
+    page.current?.measureInWindow((_x, y, _w, h) => setPageBottom(y + h));
+  };
   return (
-    <Portal>
-      <DoneBarPlacement onDone={KeyboardOverlay._done} />
-    </Portal>
+    <>
+      <View ref={page} pointerEvents="none" style={StyleSheet.absoluteFill} onLayout={measure} />
+      {entry && (
+        <Portal>
+          <DoneBarPlacement onDone={KeyboardOverlay._done} pageBottom={pageBottom} />
+        </Portal>
+      )}
+    </>
   );
 }
 

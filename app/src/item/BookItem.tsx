@@ -24,6 +24,7 @@ function isExpense(record: ShownRecord): boolean {
 /** Builds the row view for one record. */
 export function _mineItem(record: ShownRecord, pending = false) {
   const expense = isExpense(record);
+  const remark = text(record.remark);
   return (
     <View style={styles.row}>
       <View style={styles.lines}>
@@ -36,6 +37,11 @@ export function _mineItem(record: ShownRecord, pending = false) {
         <Text testID="bookItem.createTime" style={styles.createTime}>
           {`记录时间: ${text(record.createTime)}`}
         </Text>
+        {remark !== '' && (
+          <Text testID="bookItem.remark" style={styles.remark} numberOfLines={1} ellipsizeMode="tail">
+            {remark}
+          </Text>
+        )}
       </View>
       <View style={styles.gap} />
       {pending && (
@@ -82,6 +88,7 @@ const styles = StyleSheet.create({
   category: { fontSize: 14, color: StyleConstant.titleColor.css },
   date: { fontSize: 12, color: StyleConstant.subTitleColor.css },
   createTime: { fontSize: 10, color: StyleConstant.textColor.css },
+  remark: { fontSize: 12, color: StyleConstant.subTitleColor.css, alignSelf: 'stretch' },
   gap: { flex: 1 },
   badge: { padding: 5 },
   amount: { color: '#FFFFFF' },

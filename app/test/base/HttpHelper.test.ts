@@ -22,6 +22,10 @@ const handlers: Record<string, Handler> = {
   '/status500text': send(500, 'Internal Server Error', 'text/plain'),
   '/status404empty': send(404, ''),
   '/status500list': send(500, '[1,2]'),
+  '/status429json': send(429, '{"code":429,"codeText":"请求过于频繁，请稍后再试"}'),
+  '/status413json': send(413, '{"code":413,"codeText":"请求内容过大"}'),
+  '/status400text': send(400, 'Bad Request', 'text/plain'),
+  '/status400codeZero': send(400, '{"code":0,"result":{}}'),
   '/empty': send(200, ''),
   '/list': send(200, '[]'),
   '/notJson': send(200, '<html>hello</html>', 'text/html'),
@@ -97,6 +101,8 @@ describe('replies that are no usable object', () => {
     ['/status500text', failed('/status500text')],
     ['/status404empty', failed('/status404empty')],
     ['/status500list', failed('/status500list')],
+    ['/status400text', failed('/status400text')],
+    ['/status400codeZero', failed('/status400codeZero', '{"code":0,"result":{}}')],
     ['/empty', failed('/empty')],
     ['/list', failed('/list')],
     ['/notJson', failed('/notJson')],
@@ -122,6 +128,20 @@ describe('replies that are no usable object', () => {
       HttpHelper._baseUrl = () => base;
     }
     expect(lines).toEqual([expect.stringMatching(/^请求取消! /), '/book/toDayresponse:null']);
+  });
+});
+
+describe('refusals (4xx) with an envelope', () => {
+  // The page can then say why ("操作太频繁", "内容太长"); the failure is logged all the same.
+  test.each([
+    ['/status429json', { code: 429, codeText: '请求过于频繁，请稍后再试' }],
+    ['/status413json', { code: 413, codeText: '请求内容过大' }],
+  ])('%s yields the envelope', async (path, envelope) => {
+    await expect(post(path, {})).resolves.toEqual(envelope);
+    expect(lines).toEqual([
+      expect.stringMatching(/^请求取消! /),
+      `${path}response:${JSON.stringify(envelope)}`,
+    ]);
   });
 });
 

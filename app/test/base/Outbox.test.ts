@@ -1,5 +1,5 @@
 // The outbox: writes without an answer are kept on the device and sent in order, with backoff.
-import { HttpHelper, type Reply, type ReplyInfo } from '../../src/base/HttpHelper';
+import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
 import {
   newInsert,
   OUTBOX_MAX_DELAY,
@@ -41,31 +41,25 @@ afterEach(() => {
 });
 
 describe('what an answer means', () => {
-  const info = (status: number, error: Record<string, unknown> | null = null): ReplyInfo => ({
-    status,
-    error,
-  });
-  test.each<[string, Reply, ReplyInfo, string]>([
-    ['accepted', { code: 0, result: { id: 'x' } }, info(200), 'done'],
-    ['refused with a text', { code: 1, codeText: '请输入正确金额' }, info(200), 'rejected'],
-    ['unknown user', { code: 3, codeText: '用户不存在' }, info(200), 'rejected'],
-    ['no network', '', info(0), 'noReply'],
-    ['server error', '', info(500, { code: 500, codeText: '服务器内部错误' }), 'noReply'],
-    ['server stopping', '', info(503, { code: 503, codeText: '稍后再试' }), 'noReply'],
-    ['too many requests', '', info(429, { code: 429, codeText: '请求太频繁' }), 'noReply'],
-    ['bad request with an envelope', '', info(400, { code: 400, codeText: '请求格式错误' }), 'rejected'],
-    ['a 404 page that is no envelope', '', info(404), 'noReply'],
-    ['2xx that is not JSON (a login portal)', '', info(200), 'noReply'],
-    ['an object without a code', { result: {} }, info(200), 'noReply'],
-  ])('%s', (_name, reply, i, kind) => {
-    expect(outcomeOf(reply, i).kind).toBe(kind);
+  test.each<[string, Reply, string]>([
+    ['accepted', { code: 0, result: { id: 'x' } }, 'done'],
+    ['refused with a text', { code: 1, codeText: '请输入正确金额' }, 'rejected'],
+    ['unknown user', { code: 3, codeText: '用户不存在' }, 'rejected'],
+    ['bad request (a 4xx envelope)', { code: 400, codeText: '请求格式错误' }, 'rejected'],
+    ['too many requests (a 429 envelope)', { code: 429, codeText: '请求太频繁' }, 'noReply'],
+    ['an envelope of a server error', { code: 503, codeText: '稍后再试' }, 'noReply'],
+    ['no answer, a time-out, a 5xx, a 2xx that is no JSON', '', 'noReply'],
+    ['an object without a code', { result: {} }, 'noReply'],
+  ])('%s', (_name, reply, kind) => {
+    expect(outcomeOf(reply).kind).toBe(kind);
   });
 
-  test('a refusal carries the server’s text', () => {
-    expect(outcomeOf('', info(400, { code: 400, codeText: '请求格式错误' }))).toEqual({
+  test('a refusal carries the server’s text, or the app’s when there is none', () => {
+    expect(outcomeOf({ code: 400, codeText: '请求格式错误' })).toEqual({
       kind: 'rejected',
       codeText: '请求格式错误',
     });
+    expect(outcomeOf({ code: 1 })).toEqual({ kind: 'rejected', codeText: '操作未成功，请稍后重试' });
   });
 });
 

@@ -55,6 +55,24 @@ describe('BookItem', () => {
     expect(s).toEqual({ lines: ['', '', '记录时间: '], amount: '', badge: red });
   });
 
+  test.each<[string, unknown, string | null]>([
+    ['a remark', '大米 20斤', '大米 20斤'],
+    ['an empty remark', '', null],
+    ['no remark', undefined, null],
+    ['a remark that is no text', 5, null],
+  ])('%s: a fourth line only when there is one, cut to one line', (_name, remark, line) => {
+    render(
+      <BookItem
+        record={{ ...base, moneyType: 0, amount: 1, remark } as Record<string, unknown>}
+        longPressAction={() => {}}
+      />,
+    );
+    const shownRemark = screen.queryByTestId('bookItem.remark');
+    if (line === null) expect(shownRemark).toBeNull();
+    else
+      expect(shownRemark?.props).toMatchObject({ children: line, numberOfLines: 1, ellipsizeMode: 'tail' });
+  });
+
   test('each long press runs the action once; a tap runs nothing', () => {
     const action = jest.fn();
     render(<BookItem record={{ ...base, moneyType: 0, amount: 1 }} longPressAction={action} />);

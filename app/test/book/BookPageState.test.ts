@@ -116,6 +116,7 @@ describe('applying a /book/toDay reply', () => {
   // JSON can't tell 0.0 from 0: both arrive as the number 0; a text "0" is not a number.
   test.each<[string, Reply, 'kept' | 'sample' | 'own']>([
     ['failed request', '', 'kept'],
+    ['too many requests', { code: 429, codeText: '请求过于频繁，请稍后再试' }, 'kept'],
     ['no result', { code: 0 }, 'kept'],
     ['result not an object', { code: 0, result: [1, 2] }, 'kept'],
     ['result a text', { code: 0, result: 'x' }, 'kept'],
@@ -136,13 +137,18 @@ describe('applying a /book/toDay reply', () => {
     await calls[0]?.answer(reply);
 
     if (outcome === 'kept') {
-      expect(page.redraws).toBe(redraws);
+      // The old figures stay, and the user learns that they are not fresh (and can retry).
+      expect(toasts).toHaveLength(1);
+      expect(page.loadFailed).toBe(true);
       expect(page.todayList).toBe(before.todayList);
       expect(page.payTypes).toBe(before.payTypes);
       expect([page.createCount, page.dayPay, page.dayInCome]).toEqual([7, 1.5, 2.5]);
       return;
     }
     expect(page.redraws).toBeGreaterThan(redraws);
+    expect(toasts).toEqual([]);
+    expect(page.loadFailed).toBe(false);
+    expect(page.sample).toBe(outcome === 'sample');
     const sent = reply as { result: Record<string, unknown> };
     // The page holds the reply's own lists, and the chips are the expense list itself.
     expect(page.payTypes).toBe(sent.result.payTypes);
@@ -261,12 +267,12 @@ describe('validators', () => {
     expect(page.remark).toBe('备注');
     expect(page.remarkInput).toBe('备注');
 
-    fill(page, { amount: '12.345', category: '九个字九个字九个字', date: '2024-01-02' });
+    fill(page, { amount: '12.345', category: '', date: '2024-01-02' });
     await page.submit();
     expect(page.bookForm.errors).toEqual({
       amount: '请输入正确金额',
       date: null,
-      category: '类别不能超过8个字',
+      category: '请输入类别',
     });
     expect(page.recordDate).toBe('2024-01-02');
     expect(calls).toHaveLength(1);
@@ -344,7 +350,8 @@ describe('submitting an entry', () => {
 
   test.each<[string, Reply, string]>([
     ['rejection with a text', { code: 1, codeText: '请输入正确金额' }, '请输入正确金额'],
-    ['rejection without a text', { code: 1 }, '提交失败，请重试'],
+    ['rejection without a text', { code: 1 }, '操作未成功，请稍后重试'],
+    ['content too long', { code: 413, codeText: 'too large' }, '内容太长，请删减后再试'],
   ])('%s keeps the form as typed and shows a toast', async (_name, reply, toast) => {
     const { calls } = holdReplies();
     const page = makePage();
@@ -420,14 +427,141 @@ describe('excluding a category', () => {
     await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮', '购物', '餐饮'], incomeTypes: [] } });
     void page.excludeChip('餐饮');
     page.payTypes.splice(0, 3, '购物');
-    await calls[1]?.answer('');
+    await calls[1]?.answer({ code: 0 });
     expect(page.curTypes).toEqual(['购物']);
 
-    // Duplicates: only the first goes, whatever the reply.
+    // Duplicates: only the first goes.
     page.curTypes.splice(0, 1, '餐饮', '购物', '餐饮');
     void page.excludeChip('餐饮');
-    await calls[2]?.answer('');
+    await calls[2]?.answer({ code: 0 });
     expect(page.curTypes).toEqual(['购物', '餐饮']);
+  });
+
+  test.each<[string, Reply, string]>([
+    ['no reply', '', '删除类别失败：网络连接失败，请稍后重试'],
+    [
+      'a refusal',
+      { code: 3, codeText: '用户不存在，未保存任何内容' },
+      '删除类别失败：用户不存在，未保存任何内容',
+    ],
+  ])('%s: the chip stays (the server still lists it) and the toast says so', async (_name, reply, toast) => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await flush();
+    await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮', '购物'], incomeTypes: [], total: 3 } });
+    await StorageHelper.save(PAY_CATEGORY_KEY, 'before');
+    void page.excludeChip('餐饮');
+    await calls[1]?.answer(reply);
+    expect(page.curTypes).toEqual(['餐饮', '购物']);
+    expect(toasts).toEqual([toast]);
+    expect(await stored(PAY_CATEGORY_KEY)).toBe('before');
+  });
+});
+
+describe('deleting and refreshing', () => {
+  test.each<[string, Reply, string[], number]>([
+    ['accepted', { code: 0, result: { deleted: 1 } }, [], 0],
+    [
+      'refused',
+      { code: 3, codeText: '用户不存在，未保存任何内容' },
+      ['删除失败：用户不存在，未保存任何内容'],
+      0,
+    ],
+    // Waits in the outbox; the reload that follows fails too, and says nothing.
+    ['no reply', '', [], 1],
+    ['too many', { code: 429, codeText: 'x' }, [], 1],
+  ])('a delete %s: says so when refused, and reloads either way', async (_name, reply, said, waiting) => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await flush();
+    await calls[0]?.answer({ code: 0, result: { todayList: [{ id: 'a' }], total: 1 } });
+    void page.deleteAt(0);
+    await calls[1]?.answer(reply);
+    expect(calls[2]?.path).toBe('/book/toDay');
+    await calls[2]?.answer(reply === '' ? '' : { code: 0, result: { todayList: [], total: 1 } });
+    expect(toasts).toEqual(said);
+    expect(page.outbox.size).toBe(waiting);
+  });
+
+  test('pull to refresh: the spinner is up until the reply is in; a failure keeps the figures', async () => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await flush();
+    // A first load that fails leaves no figures to show: the row says "--", not zeros.
+    await calls[0]?.answer('');
+    expect([page.loadFailed, page.hasFigures]).toEqual([true, false]);
+    void page.refresh();
+    await calls[1]?.answer({ code: 0, result: { createCount: 2, dayPay: 5, todayList: [], total: 2 } });
+    expect([page.loadFailed, page.hasFigures]).toEqual([false, true]);
+    toasts.length = 0;
+    const done = page.refresh();
+    expect(page.refreshing).toBe(true);
+    await calls[2]?.answer('');
+    await done;
+    expect([page.loadFailed, page.hasFigures]).toEqual([true, true]);
+    expect(page.refreshing).toBe(false);
+    expect([page.createCount, page.dayPay]).toEqual([2, 5]);
+    expect(toasts).toEqual(['网络连接失败，请稍后重试']);
+  });
+});
+
+describe('limits while typing', () => {
+  // Counted in characters (code points), as the server counts them; the field stops at the limit.
+  test.each<[string, 'categoryInput' | 'remarkInput', string, string]>([
+    ['category of 8', 'categoryInput', '八个字八个字八个', '八个字八个字八个'],
+    ['category of 9 stops at 8', 'categoryInput', '九个字九个字九个字', '九个字九个字九个'],
+    ['category emoji count once', 'categoryInput', '😀'.repeat(9), '😀'.repeat(8)],
+    ['category blanks around are not counted', 'categoryInput', ' 八个字八个字八个 ', ' 八个字八个字八个 '],
+    ['remark of 100', 'remarkInput', 'a'.repeat(100), 'a'.repeat(100)],
+    ['remark of 101 stops at 100', 'remarkInput', 'a'.repeat(101), 'a'.repeat(100)],
+    ['remark emoji count once', 'remarkInput', '😀'.repeat(101), '😀'.repeat(100)],
+    ['remark blanks count', 'remarkInput', ` ${'a'.repeat(100)}`, ` ${'a'.repeat(99)}`],
+  ])('%s', (_name, field, typed, kept) => {
+    const page = new BookPageState();
+    page.setField(field, typed);
+    expect(page[field]).toBe(kept);
+    page.amountInput = '1';
+    if (field === 'remarkInput') page.categoryInput = '餐饮';
+    expect(page.validate()).toBe(true);
+  });
+
+  test('whatever a field kept, the server takes', async () => {
+    await registerUser();
+    const page = await readyPage();
+    fill(page, { amount: '1', category: `${'类'.repeat(7)}😀😀`, remark: '😀'.repeat(150) });
+    await page.submit();
+    expect(toasts).toEqual([]);
+    expect(page.todayList[0]).toMatchObject({
+      categoryType: `${'类'.repeat(7)}😀`,
+      remark: '😀'.repeat(100),
+    });
+  });
+});
+
+describe('after a save', () => {
+  test('a second tap of "提交" at once shows no messages and sends nothing; a later one does', async () => {
+    const { calls } = holdReplies();
+    let now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const page = makePage();
+    await flush();
+    await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮'], incomeTypes: [], total: 3 } });
+    page.tapChip('餐饮');
+    fill(page, { amount: '12', date: '2024-01-01' });
+    void page.submit();
+    await calls[1]?.answer({ code: 0, result: { id: 'x' } });
+    expect(page._markedChip).toBeNull();
+    now += 300;
+    await page.submit();
+    expect(page.bookForm.errors).toEqual({ amount: null, date: null, category: null });
+    expect(calls.filter((c) => c.path === '/book/doInsert')).toHaveLength(1);
+    now += 1000;
+    await page.submit();
+    expect(page.bookForm.errors.amount).toBe('请输入正确金额');
+    // Typing at once after the save is a new entry: its tap counts.
+    fill(page, { amount: '3', category: '餐饮' });
+    void page.submit();
+    expect(calls.filter((c) => c.path === '/book/doInsert')).toHaveLength(2);
   });
 });
 

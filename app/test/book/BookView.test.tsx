@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Book } from '../../src/Book';
 import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
@@ -54,6 +55,7 @@ async function showBook() {
 }
 
 const bars = () => screen.queryAllByText('Done').length;
+const pullToRefresh = () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
 
 describe('Book view', () => {
   test('summary row, rows and chips from the reply', async () => {
@@ -63,6 +65,37 @@ describe('Book view', () => {
     expect(screen.getAllByTestId('bookItem')).toHaveLength(1);
     expect(screen.getByTestId('book.chip.餐饮')).toBeTruthy();
     expect(screen.getByDisplayValue(/^\d{4}-\d{2}-\d{2}$/)).toBeTruthy();
+  });
+
+  test('sample data carries its label; own data does not', async () => {
+    await showBook();
+    expect(screen.queryByTestId('book.sample')).toBeNull();
+    post.mockImplementation(async () => ({
+      code: 0,
+      result: { ...(today as { result: object }).result, total: 0 },
+    }));
+    await act(async () => pullToRefresh());
+    expect(await screen.findByText('示例数据')).toBeTruthy();
+    expect(screen.getByText('今日添加数:3')).toBeTruthy();
+  });
+
+  test('a failed load: the figures stay, a retry is offered and works', async () => {
+    await showBook();
+    post.mockResolvedValue('');
+    await act(async () => pullToRefresh());
+    expect(screen.getByText('今日添加数:2')).toBeTruthy();
+    post.mockImplementation(async () => today);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('book.retry'));
+    });
+    expect(screen.queryByTestId('book.retry')).toBeNull();
+  });
+
+  test('the remark counts its characters and stops at 100', async () => {
+    await showBook();
+    expect(screen.getByTestId('book.remark.count').props.children).toBe('0/100');
+    fireEvent.changeText(screen.getByTestId('book.remark'), '😀'.repeat(120));
+    expect(screen.getByTestId('book.remark.count').props.children).toBe('100/100');
   });
 
   test('chips: a tap fills the category field, a long press excludes the category', async () => {

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Book } from '../../src/Book';
 import { DateTimeHelper } from '../../src/base/DateTimeHelper';
 import type { ShownRecord } from '../../src/base/DemoData';
-import type { Reply } from '../../src/base/HttpHelper';
+import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
 import { newInsert, Outbox, type PendingDelete } from '../../src/base/Outbox';
 import { Registration } from '../../src/base/Registration';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
@@ -169,6 +169,23 @@ describe('an entry without an answer', () => {
     page.dispose();
   });
 
+  test.each<[string, Reply]>([
+    ['no answer', ''],
+    ['too many requests', { code: 429, codeText: '请求过于频繁，请稍后再试' }],
+    ['a reply that is no envelope', { result: {} }],
+  ])('%s: kept, and the form resets', async (_name, reply) => {
+    fakeServer([]);
+    const page = await readyPage();
+    jest.spyOn(HttpHelper, 'post').mockResolvedValue(reply);
+    page.setField('amountInput', '6');
+    page.setField('categoryInput', '水果');
+    await page.submit();
+    expect(toasts).toEqual(['已保存在本机，联网后自动上传']);
+    expect(page.amountInput).toBe('');
+    expect(page.outbox.entries).toHaveLength(1);
+    page.dispose();
+  });
+
   test('the Book page marks it "待同步" and counts it in today’s figures', async () => {
     const { server } = fakeServer([serverRecord('s1', 10)]);
     server.online = false;
@@ -182,8 +199,9 @@ describe('an entry without an answer', () => {
       </PaperProvider>,
     );
     // Offline from the start: the page shows the waiting entry without any answer.
-    expect(await screen.findByText('今日添加数:1(含待同步1笔)')).toBeTruthy();
-    expect(screen.getByText('今日支出:2.5')).toBeTruthy();
+    // The server's figures are unknown ("--"); the waiting entry is counted all the same.
+    expect(await screen.findByText('今日添加数:--(含待同步1笔)')).toBeTruthy();
+    expect(screen.getByText('今日支出:--')).toBeTruthy();
     expect(screen.getAllByTestId('bookItem.pending')).toHaveLength(1);
     expect(screen.getByText('待同步')).toBeTruthy();
   });

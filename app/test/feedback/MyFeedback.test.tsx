@@ -57,9 +57,9 @@ describe('MyFeedback', () => {
 
   test('empty fields: both messages under the fields after "提交反馈", not before', async () => {
     await show();
-    expect(screen.queryByText('请办玫内容')).toBeNull();
+    expect(screen.queryByText('请输入内容')).toBeNull();
     fireEvent.press(screen.getByText('提交反馈'));
-    expect(screen.getByText('请办玫内容')).toBeTruthy();
+    expect(screen.getByText('请输入内容')).toBeTruthy();
     expect(screen.getByText('请输入图形码')).toBeTruthy();
   });
 

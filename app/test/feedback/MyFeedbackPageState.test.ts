@@ -120,9 +120,11 @@ describe('set-up', () => {
 
 describe('validators', () => {
   test.each([
-    { content: '', captcha: '', errors: ['请办玫内容', '请输入图形码'] },
+    { content: '', captcha: '', errors: ['请输入内容', '请输入图形码'] },
     { content: '很好', captcha: '', errors: [null, '请输入图形码'] },
-    { content: '', captcha: 'AB12', errors: ['请办玫内容', null] },
+    { content: '', captcha: 'AB12', errors: ['请输入内容', null] },
+    // Blanks only is no content: the server trims before it counts.
+    { content: '  \n ', captcha: 'AB12', errors: ['请输入内容', null] },
   ])(
     'content "$content", captcha "$captcha": messages $errors, nothing sent',
     async ({ content, captcha, errors }) => {
@@ -133,6 +135,42 @@ describe('validators', () => {
       expect(callsTo(Paths.feedbackInsert)).toEqual([]);
     },
   );
+
+  // Typing stops at 500 characters as the server counts them: code points, blanks around not counted.
+  test.each([
+    ['500 letters', 'a'.repeat(500), 'a'.repeat(500), '500/500'],
+    ['one more', 'a'.repeat(501), 'a'.repeat(500), '500/500'],
+    ['emoji count once', '😀'.repeat(501), '😀'.repeat(500), '500/500'],
+    ['blanks around are free', ` ${'长'.repeat(500)} `, ` ${'长'.repeat(500)} `, '500/500'],
+    ['blanks then too long', `  ${'长'.repeat(501)}`, `  ${'长'.repeat(500)}`, '500/500'],
+    ['short', '很好 ', '很好 ', '2/500'],
+  ])('content: %s', async (_name, typed, kept, count) => {
+    const { state } = await openPage('');
+    state.setContentText(typed);
+    expect(state.contentText).toBe(kept);
+    expect(state.contentCount).toBe(count);
+    state.setCaptchaText('AB12');
+    expect(state.validate()).toBe(true);
+  });
+
+  test('a captcha image that failed to load: the field says why, nothing is sent; a new one clears it', async () => {
+    const { state } = await openPage('');
+    const failed = state.imageUrl;
+    state.captchaLoaded(failed, false);
+    expect(state.captchaState).toBe('failed');
+    fill(state, '很好', 'AB12');
+    await state.submit();
+    expect(state.form.captchaError).toBe('图形码未加载，请点击图片区域重新获取');
+    expect(callsTo(Paths.feedbackInsert)).toEqual([]);
+    state.loadUrl();
+    expect(state.captchaState).toBe('loading');
+    // A late report for the old address changes nothing.
+    state.captchaLoaded(failed, false);
+    expect(state.captchaState).toBe('loading');
+    state.captchaLoaded(state.imageUrl, true);
+    expect(state.captchaState).toBe('shown');
+    expect(state.validate()).toBe(true);
+  });
 
   test('a later valid submission clears the messages', async () => {
     const { state } = await openPage('');
@@ -200,23 +238,37 @@ describe('submitting', () => {
     expect(callsTo(Paths.feedbackToSelf)).toHaveLength(1);
   });
 
-  test('no usable reply: nothing changes, same captcha, no toast', async () => {
+  test.each([
+    ['no reply', '' as const, '网络连接失败，请稍后重试'],
+    ['a reply that is no envelope', { ok: true }, '网络连接失败，请稍后重试'],
+  ])('%s: the toast says so; texts and captcha stay', async (_name, reply, toast) => {
     const code = await newUserCode();
     const { state, draws } = await openPage(code);
-    await loadImage(state);
     const { imageId, imageUrl } = state;
-    // Longer than the server takes: it answers 400, which the request layer turns into "".
-    const tooLong = '长'.repeat(2001);
-    fill(state, tooLong, ANSWER);
+    fill(state, '很好', ANSWER);
     const drawn = draws();
+    post.mockResolvedValueOnce(reply);
     await state.submit();
     await settle();
-    expect(await post.mock.results.at(-1)?.value).toBe('');
     expect(callsTo(Paths.feedbackInsert)).toHaveLength(1);
-    expect(state).toMatchObject({ imageId, imageUrl, contentText: tooLong, captchaText: ANSWER, rows: [] });
+    expect(state).toMatchObject({ imageId, imageUrl, contentText: '很好', captchaText: ANSWER, rows: [] });
     expect(callsTo(Paths.feedbackToSelf)).toHaveLength(1);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([toast]);
     expect(draws()).toBe(drawn + 1); // the validators' redraw only
+  });
+
+  test.each([
+    ['429', { code: 429, codeText: '请求过于频繁，请稍后再试' }, '操作太频繁，请稍后再试'],
+    ['413', { code: 413, codeText: '请求内容过大' }, '内容太长，请删减后再试'],
+  ])('a %s refusal says what to do, keeps the texts and shows a new captcha', async (_n, reply, toast) => {
+    const { state } = await openPage('');
+    const before = state.imageId;
+    fill(state, '很好', ANSWER);
+    post.mockResolvedValueOnce(reply);
+    await state.submit();
+    expect(toasts).toEqual([toast]);
+    expect([state.contentText, state.captchaText]).toEqual(['很好', ANSWER]);
+    expect(state.imageId).not.toBe(before);
   });
 });
 
@@ -242,13 +294,14 @@ describe('loadFeedback', () => {
     { name: 'no result', reply: { code: 0 } },
     { name: 'result a text', reply: { code: 0, result: 'rows' } },
     { name: 'no usable reply', reply: '' as const },
-  ])('$name: rows stay as they were', async ({ reply }) => {
+  ])('$name: rows stay as they were, and the toast says the list could not be loaded', async ({ reply }) => {
     const { state } = await openPage('');
     const rows = [{ fbContent: 'a', createTime: 'b' }];
     state.rows = rows;
     post.mockResolvedValueOnce(reply);
     await state.loadFeedback();
     expect(state.rows).toBe(rows);
+    expect(toasts).toEqual(['网络连接失败，请稍后重试']);
   });
 
   test('takes the reply list itself, in its order', async () => {

@@ -6,6 +6,7 @@ import { StorageHelper } from '../../src/base/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { pressUndo, shownUndo } from '../../src/components/UndoSnackbar';
 import { setLogSink } from '../../src/platform/log';
+import { onToast } from '../../src/platform/toast';
 import { freshInstall } from '../setup/freshInstall';
 import { insert, recordPosts, registerUser, tick } from '../setup/helpers';
 
@@ -22,13 +23,18 @@ function page() {
 beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink());
 
+let toasts: string[] = [];
+let stopToasts = () => {};
 beforeEach(async () => {
+  toasts = [];
+  stopToasts = onToast((t) => toasts.push(t));
   await freshInstall();
 });
 
 afterEach(() => {
   // A delete without an answer waits in the outbox: none of it outlives its test.
   Outbox._resetForTests();
+  stopToasts();
   jest.restoreAllMocks();
 });
 
@@ -218,11 +224,13 @@ describe('ledger list with made-up replies', () => {
     expect(records(posts.calls).map((b) => b.count)).toEqual([10, 13]);
   });
 
-  test('a failed delete still reloads', async () => {
+  test('a delete without an answer waits in the outbox and still reloads, quietly', async () => {
     const posts = recordPosts(() => '');
     const { state } = page();
     state.recordList = [{ id: 'a' }, { id: 'b' }];
     await state.delete({ id: 'a' });
+    expect(toasts).toEqual([]);
+    expect(Outbox.shared.entries).toEqual([{ kind: 'delete', id: expect.any(String), ids: ['a'] }]);
     expect(posts.calls).toEqual([
       { path: '/book/doDel', body: { ids: ['a'], createId: code } },
       { path: '/book/records', body: { createId: code, count: 2, startDate: '', endDate: '' } },
@@ -230,16 +238,18 @@ describe('ledger list with made-up replies', () => {
   });
 
   const shown = [{ id: 'x', categoryType: '餐饮', amount: 1, moneyType: 0 }];
-  test.each<[string, Reply]>([
-    ['a failed request', ''],
-    ['a rejected request', { code: 1, codeText: '查询数量须在1到10000之间' }],
-    ['a result that is no object', { code: 0, result: 'x' }],
-    ['no bookList', { code: 0, result: { total: 3 } }],
-    ['no total', { code: 0, result: { bookList: [] } }],
-    ['a total that is text', { code: 0, result: { bookList: [], total: '3' } }],
-    ['a bookList that is no list', { code: 0, result: { bookList: {}, total: 1 } }],
-    ['a bookList holding a non-object', { code: 0, result: { bookList: [null], total: 1 } }],
-  ])('%s changes nothing', async (_, reply) => {
+  const network = '网络连接失败，请稍后重试';
+  test.each<[string, Reply, string]>([
+    ['a failed request', '', network],
+    ['a rejected request', { code: 1, codeText: '查询数量须在1到10000之间' }, '查询数量须在1到10000之间'],
+    ['too many requests', { code: 429, codeText: 'x' }, '操作太频繁，请稍后再试'],
+    ['a result that is no object', { code: 0, result: 'x' }, network],
+    ['no bookList', { code: 0, result: { total: 3 } }, network],
+    ['no total', { code: 0, result: { bookList: [] } }, network],
+    ['a total that is text', { code: 0, result: { bookList: [], total: '3' } }, network],
+    ['a bookList that is no list', { code: 0, result: { bookList: {}, total: 1 } }, network],
+    ['a bookList holding a non-object', { code: 0, result: { bookList: [null], total: 1 } }, network],
+  ])('%s changes nothing and is said', async (_, reply, toast) => {
     recordPosts(() => reply);
     const { state, redraw } = page();
     state.recordList = shown;
@@ -248,6 +258,75 @@ describe('ledger list with made-up replies', () => {
     expect(state.recordList).toBe(shown);
     expect(state.more).toBe(true);
     expect(redraw).not.toHaveBeenCalled();
+    expect(toasts).toEqual([toast]);
+  });
+
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, amount: 1, moneyType: 0 }));
+  // hasRecords missing: an older server; the described rule (an empty list: samples) holds.
+  test.each<[string, Record<string, unknown>, 'sample' | 'empty' | 'own', string | null]>([
+    ['a new user', { bookList: [], total: 0, hasRecords: false, incomeSum: 0, paySum: 0 }, 'sample', null],
+    [
+      'an empty range of a user with records',
+      { bookList: [], total: 0, hasRecords: true, incomeSum: 0, paySum: 0 },
+      'empty',
+      '共0笔  收入0.0  支出0.0',
+    ],
+    [
+      'records in range',
+      { bookList: rows(2), total: 12, hasRecords: true, incomeSum: 3000, paySum: 0.3 },
+      'own',
+      '共12笔  收入3000.0  支出0.3',
+    ],
+    ['no hasRecords, an empty list', { bookList: [], total: 0 }, 'sample', null],
+    ['no hasRecords, records', { bookList: rows(2), total: 2 }, 'own', null],
+    [
+      'sums that are no numbers',
+      { bookList: rows(1), total: 1, hasRecords: true, incomeSum: '1', paySum: 0 },
+      'own',
+      null,
+    ],
+  ])('%s', async (_name, result, outcome, summary) => {
+    recordPosts(() => ({ code: 0, result }));
+    const { state } = page();
+    await state.loadData(10);
+    expect([state.sample, state.emptyRange]).toEqual([outcome === 'sample', outcome === 'empty']);
+    if (outcome === 'sample') expect(state.recordList).toBe(DemoData.todayData);
+    else expect(state.recordList).toBe(result.bookList);
+    expect(state.summary).toBe(summary);
+  });
+
+  test('a start after the end is refused under the field; nothing is sent until it is mended', async () => {
+    const posts = recordPosts(() => ({ code: 0, result: { bookList: [], total: 0, hasRecords: true } }));
+    const { state } = page();
+    state.startText = '2024-03-02';
+    state.endText = '2024-03-01';
+    await state.query();
+    await state.loadMore();
+    expect(state.rangeError).toBe('开始日期不能晚于结束日期');
+    expect(posts.calls).toEqual([]);
+    state.endText = '2024-03-02';
+    await state.query();
+    expect(state.rangeError).toBeNull();
+    expect(records(posts.calls)).toMatchObject([{ startDate: '2024-03-02', endDate: '2024-03-02' }]);
+  });
+
+  test('paging brings the first new row into view; at the server’s cap the button is off', async () => {
+    const posts = recordPosts((_path, body) => {
+      const count = body.count as number;
+      return { code: 0, result: { bookList: rows(count), total: 20_000, hasRecords: true } };
+    });
+    const { state } = page();
+    await state.loadData(10);
+    expect(state.scrollTarget).toBeNull();
+    await state.loadMore();
+    expect(state.scrollTarget).toBe(10);
+    await state.loadData(9_995);
+    expect(state.more).toBe(true);
+    await state.loadMore();
+    // Asked for no more than the cap, and then nothing more to ask for.
+    expect(records(posts.calls).at(-1)?.count).toBe(10_000);
+    expect(state.recordList).toHaveLength(10_000);
+    expect(state.more).toBe(false);
   });
 
   test('the reply that arrives last decides what is shown', async () => {

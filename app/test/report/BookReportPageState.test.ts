@@ -3,18 +3,24 @@ import { DateTimeHelper } from '../../src/base/DateTimeHelper';
 import type { Reply } from '../../src/base/HttpHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
+import { onToast } from '../../src/platform/toast';
 import { freshInstall } from '../setup/freshInstall';
 import { insert, recordPosts, registerUser } from '../setup/helpers';
 import { currentTimeZone, setTimeZone } from '../setup/timeZone';
 
 let lines: string[] = [];
+let toasts: string[] = [];
+let stopToasts = () => {};
 beforeAll(() => setLogSink((line) => lines.push(line)));
 afterAll(() => setLogSink());
 beforeEach(async () => {
   lines = [];
+  toasts = [];
+  stopToasts = onToast((t) => toasts.push(t));
   await freshInstall();
 });
 afterEach(() => {
+  stopToasts();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -128,6 +134,7 @@ describe('report validators', () => {
     ['start empty', '', '2024-03-31', '请选择开始日期', null],
     ['end empty', '2024-03-01', '', null, '请选择结束日期'],
     ['both empty', '', '', '请选择开始日期', '请选择结束日期'],
+    ['start after end', '2024-03-02', '2024-03-01', '开始日期不能晚于结束日期', null],
   ])('%s: messages under the fields, nothing sent', async (_, start, end, startError, endError) => {
     const posts = recordPosts(() => full());
     const { state } = page();
@@ -136,6 +143,24 @@ describe('report validators', () => {
     await state.query();
     expect([state.startError, state.endError]).toEqual([startError, endError]);
     expect(posts.calls).toEqual([]);
+  });
+
+  test('a reversed range is not taken at all; a range of one day is no reversed range', async () => {
+    const posts = recordPosts(() => full());
+    const { state } = page();
+    state.startText = '2024-03-02';
+    state.endText = '2024-03-01';
+    await state.query();
+    // A refresh then asks for the last accepted range.
+    expect([state.startDate, state.endDate]).toEqual([
+      DateTimeHelper.getFirstMoth(),
+      DateTimeHelper.getEndMoth(),
+    ]);
+    state.startText = '2024-03-01';
+    state.endText = '2024-03-01';
+    await state.query();
+    expect(state.startError).toBeNull();
+    expect(posts.calls).toHaveLength(1);
   });
 
   test('accepted texts become the range and clear earlier messages', async () => {
@@ -204,14 +229,43 @@ describe('applying report replies', () => {
     expect(state.getPayPie()).not.toBeNull();
   });
 
-  test.each<[string, Reply]>([
-    ['a failed request', ''],
-    ['a rejected request', { code: 1, codeText: '请选择开始日期' }],
-    ['a result that is text', { code: 0, result: 'x' }],
-    ['a result that is a list', { code: 0, result: [] }],
-    ['a result without payCategoryData', full({ payCategoryData: undefined })],
-    ['a moneyTypeData that is no list', full({ moneyTypeData: {} })],
-  ])('%s changes nothing', async (_, reply) => {
+  // hasRecords missing: an older server; the described rule (total 0: samples) holds.
+  test.each<[string, Record<string, unknown>, 'sample' | 'empty' | 'own']>([
+    ['a new user', { total: 0, hasRecords: false }, 'sample'],
+    ['an empty range of a user with records', { total: 0, hasRecords: true }, 'empty'],
+    ['records in range', { total: 2, hasRecords: true }, 'own'],
+    ['no hasRecords, total 0', { total: 0 }, 'sample'],
+    ['no hasRecords, records', { total: 2 }, 'own'],
+    ['a hasRecords that is no boolean', { total: 0, hasRecords: 'yes' }, 'sample'],
+  ])('%s', async (_name, over, outcome) => {
+    const empty = over.total === 0 ? { moneyTypeData: [], payCategoryData: [], incomeCategoryData: [] } : {};
+    recordPosts(() => full({ ...empty, ...over }));
+    const { state } = page();
+    await state.loadReport();
+    expect([state.sample, state.emptyRange]).toEqual([outcome === 'sample', outcome === 'empty']);
+    const shares = entries(state.moneyTypeMap);
+    if (outcome === 'sample')
+      expect(shares).toEqual([
+        ['支出', 400],
+        ['收入', 3000],
+      ]);
+    if (outcome === 'empty') expect(state.getMoneyTypePie()).toBeNull();
+    if (outcome === 'own')
+      expect(shares).toEqual([
+        ['支出', 12.5],
+        ['收入', 100],
+      ]);
+  });
+
+  test.each<[string, Reply, string]>([
+    ['a failed request', '', '网络连接失败，请稍后重试'],
+    ['a rejected request', { code: 1, codeText: '请选择开始日期' }, '请选择开始日期'],
+    ['too many requests', { code: 429, codeText: 'x' }, '操作太频繁，请稍后再试'],
+    ['a result that is text', { code: 0, result: 'x' }, '网络连接失败，请稍后重试'],
+    ['a result that is a list', { code: 0, result: [] }, '网络连接失败，请稍后重试'],
+    ['a result without payCategoryData', full({ payCategoryData: undefined }), '网络连接失败，请稍后重试'],
+    ['a moneyTypeData that is no list', full({ moneyTypeData: {} }), '网络连接失败，请稍后重试'],
+  ])('%s changes nothing and is said', async (_, reply, toast) => {
     const replies = [full(), reply];
     recordPosts(() => replies.shift());
     const { state, redraw } = page();
@@ -229,6 +283,7 @@ describe('applying report replies', () => {
       entries(state.incomeCategoryMap),
     ]).toEqual(before);
     expect(redraw).not.toHaveBeenCalled();
+    expect(toasts).toEqual([toast]);
   });
 
   test('a reply after the page was left is logged and dropped', async () => {

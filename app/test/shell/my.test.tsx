@@ -20,6 +20,7 @@ describe('My', () => {
   it.each([
     ['反馈', '/feedback'],
     ['隐私协议', '/protocol'],
+    ['备份与恢复', '/backup'],
   ])('a finger going down on "%s" opens %s before it is lifted', async (text, route) => {
     await showMy();
     fireEvent(screen.getByText(text), 'pressIn');

@@ -18,6 +18,10 @@ jest.mock('../../src/MyFeedback', () => {
   const { Text } = require('react-native');
   return { MyFeedback: () => <Text>feedback page</Text> };
 });
+jest.mock('../../src/MyBackup', () => {
+  const { Text } = require('react-native');
+  return { MyBackup: () => <Text>backup page</Text> };
+});
 jest.mock('../../src/platform/PolicyView', () => {
   const { Text } = require('react-native');
   return { PolicyView: ({ uri }: { uri: string }) => <Text>{`policy ${uri}`}</Text> };
@@ -28,7 +32,7 @@ function MockHome() {
   return (
     <>
       <Text>main screen</Text>
-      {(['/login', '/protocol', '/feedback'] as const).map((route) => (
+      {(['/login', '/protocol', '/feedback', '/backup'] as const).map((route) => (
         <Text key={route} onPress={() => navigation.navigate(route)}>{`open ${route}`}</Text>
       ))}
     </>
@@ -67,6 +71,7 @@ describe('named routes', () => {
     ['/login', () => screen.getByTestId('login-user')],
     ['/protocol', () => screen.getByText(/^policy .*\/bookandroidprivacy\.html$/)],
     ['/feedback', () => screen.getByText('feedback page')],
+    ['/backup', () => screen.getByText('backup page')],
   ])('%s opens its screen on top of the main screen', async (route, find) => {
     render(<MyApp privacyAccepted />);
     fireEvent.press(await screen.findByText(`open ${route}`));

@@ -98,6 +98,14 @@ describe('registerDevice', () => {
     { status: 200, reply: '{"code":0,"result":{"code":"u-1"}}', stored: undefined, home: false },
     { status: 200, reply: 'null', stored: undefined, home: false },
     { status: 500, reply: '{"code":500}', stored: undefined, home: false },
+    // A refusal comes back as its envelope: no code in it, so no main screen.
+    {
+      status: 429,
+      reply: '{"code":429,"codeText":"请求过于频繁，请稍后再试"}',
+      stored: undefined,
+      home: false,
+    },
+    { status: 200, reply: '{"code":1,"codeText":"x"}', stored: undefined, home: false },
   ];
 
   it.each(cases)('$status $reply: stores $stored, main screen: $home', async (c) => {

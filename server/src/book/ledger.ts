@@ -4,9 +4,8 @@ import type { Store } from '../db/index.js';
 import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { splitRange } from '../values.js';
-import { userHead } from './day.js';
 import { RECORD_COLUMNS, toBookRecord } from './records.js';
-import { rangeCounter } from './report.js';
+import { rangeTotals, userTotals } from './report.js';
 
 /** The ledger's page query: a range scan of the records_ledger index, in its order, so no sort. */
 export function ledgerQuery(
@@ -30,7 +29,7 @@ export function ledgerQuery(
 
 /**
  * A ledger page: the newest `count` of the user's records between the dates ("" for no bound,
- * start <= end), with the number of all of them.
+ * start <= end), with the number and sums of all of them and whether the user has any record.
  */
 export function ledgerReader(store: Store) {
   const { db } = store;
@@ -47,8 +46,8 @@ export function ledgerReader(store: Store) {
       ledgerQuery(db, id, s, e, count),
     ),
   };
-  const user = userHead(store);
-  const rangeCount = rangeCounter(store);
+  const user = userTotals(store);
+  const range = rangeTotals(store);
 
   return async (createId: string, startDate: string, endDate: string, count: number) => {
     const rowsQuery =
@@ -59,12 +58,12 @@ export function ledgerReader(store: Store) {
         : endDate === ''
           ? page.from(createId, startDate, count)
           : page.both(createId, startDate, endDate, count);
-    // The total comes from kept counters, not from counting the records themselves.
-    const totalQuery =
+    // The total and sums come from kept counters, not from the records themselves.
+    const totalsQuery =
       startDate === '' && endDate === ''
-        ? user.read(createId).then((u) => u[0]?.record_count ?? 0)
-        : rangeCount(createId, splitRange(startDate || '0000-01-01', endDate || '9999-12-31'));
-    const [rows, total] = await Promise.all([rowsQuery, totalQuery]);
-    return { bookList: rows.map(toBookRecord), total };
+        ? user(createId)
+        : range(createId, splitRange(startDate || '0000-01-01', endDate || '9999-12-31'));
+    const [rows, totals] = await Promise.all([rowsQuery, totalsQuery]);
+    return { bookList: rows.map(toBookRecord), ...totals };
   };
 }

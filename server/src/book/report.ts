@@ -1,5 +1,5 @@
 import type { ShareItem } from '@jizhang/contract';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Store } from '../db/index.js';
 import { preparedRead } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
@@ -43,18 +43,64 @@ const splitArgs = (r: RangeSplit): SplitArgs => [
   r.tailTo,
 ];
 
-/** The number of the user's records in a range, from the kept sums. */
-export function rangeCounter(store: Store) {
+/** A range's totals as the ledger shows them beside its page. */
+export interface RangeTotals {
+  /** the number of the user's records in the range */
+  total: number;
+  /** yuan, over the whole range */
+  incomeSum: number;
+  paySum: number;
+  /** whether the user has any live record at all */
+  hasRecords: boolean;
+}
+
+/** The user's counters: all-time totals, which are a range without bounds, and the record count. */
+export function userTotals(store: Store): (createId: string) => Promise<RangeTotals> {
+  const read = preparedRead(store, (id: string) =>
+    store.db
+      .selectFrom('users')
+      .select(['record_count', 'pay_cents', 'income_cents'])
+      .where('user_code', '=', id),
+  );
+  return async (createId) => {
+    const u = createId === '' ? undefined : (await read(createId))[0];
+    const total = u?.record_count ?? 0;
+    return {
+      total,
+      incomeSum: yuan(Number(u?.income_cents ?? 0)),
+      paySum: yuan(Number(u?.pay_cents ?? 0)),
+      hasRecords: total > 0,
+    };
+  };
+}
+
+/**
+ * The count and sums of the user's records in a range, from the kept sums, with the user row's count
+ * in the same statement. One aggregate with filters: a group by money type would sort.
+ */
+export function rangeTotals(store: Store): (createId: string, range: RangeSplit) => Promise<RangeTotals> {
   const { db } = store;
-  const count = preparedRead(
+  const totals = preparedRead(
     store,
     (id: string, hf: string, ht: string, mf: string, mt: string, tf: string, tt: string) =>
       db
         .selectFrom(rangeSums(db, id, split(hf, ht, mf, mt, tf, tt)).as('s'))
-        .select((eb) => eb.fn.sum<number>('count').as('n')),
+        .select((eb) => [
+          eb.fn.sum<number>('count').as('n'),
+          eb.fn.sum<number>('cents').filterWhere('money_type', '=', 0).as('pay'),
+          eb.fn.sum<number>('cents').filterWhere('money_type', '<>', 0).as('income'),
+          eb.selectFrom('users').select('record_count').where('user_code', '=', id).as('records'),
+        ]),
   );
-  return (createId: string, range: RangeSplit) =>
-    count(createId, ...splitArgs(range)).then((r) => Number(r[0]?.n ?? 0));
+  return async (createId, range) => {
+    const [r] = await totals(createId, ...splitArgs(range));
+    return {
+      total: Number(r?.n ?? 0),
+      incomeSum: yuan(Number(r?.income ?? 0)),
+      paySum: yuan(Number(r?.pay ?? 0)),
+      hasRecords: Number(r?.records ?? 0) > 0,
+    };
+  };
 }
 
 /** The "/book/toReport" result for the user's records from start to end (real dates). */
@@ -71,18 +117,35 @@ export function reportReader(store: Store) {
           eb.fn.sum<number>('cents').as('cents'),
           eb.fn.sum<number>('count').as('n'),
         ])
-        .groupBy(['money_type', 'category_type']),
+        .groupBy(['money_type', 'category_type'])
+        // The user row rides along for hasRecords (money type -1): no second round trip.
+        .unionAll(
+          db
+            .selectFrom('users')
+            .select([
+              sql<number>`-1`.as('money_type'),
+              sql<string>`''`.as('category_type'),
+              sql<number>`0`.as('cents'),
+              'record_count as n',
+            ])
+            .where('user_code', '=', id),
+        ),
   );
+  const user = userTotals(store);
   return async (createId: string, startDate: string, endDate: string) => {
-    const rows =
-      createId === '' || startDate > endDate
-        ? []
-        : await sums(createId, ...splitArgs(splitRange(startDate, endDate)));
+    let hasRecords = false;
+    let rows: Awaited<ReturnType<typeof sums>> = [];
+    if (startDate > endDate) hasRecords = (await user(createId)).hasRecords;
+    else if (createId !== '') rows = await sums(createId, ...splitArgs(splitRange(startDate, endDate)));
     let total = 0;
     const byType = [0, 0];
     const categories: [ShareItem[], ShareItem[]] = [[], []];
     const cents: [Map<string, number>, Map<string, number>] = [new Map(), new Map()];
     for (const r of rows) {
+      if (r.money_type === -1) {
+        hasRecords = Number(r.n) > 0;
+        continue;
+      }
       const t = r.money_type === 0 ? 0 : 1;
       const c = Number(r.cents);
       total += Number(r.n);
@@ -101,6 +164,7 @@ export function reportReader(store: Store) {
       ],
       incomeCategoryData: categories[1],
       payCategoryData: categories[0],
+      hasRecords,
     };
   };
 }

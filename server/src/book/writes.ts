@@ -12,15 +12,16 @@ type Rejection = ReturnType<typeof reject>;
 
 export const TOO_MANY_CATEGORIES = reject(Codes.invalid, '类别太多，请先删除一些');
 export const SUM_TOO_LARGE = reject(Codes.invalid, '金额合计超出上限，未保存');
+export const ID_TAKEN = reject(Codes.invalid, '记录编号已被使用');
 
 /** Thrown inside a write transaction to roll it back and answer with `reply`. */
-class Refused extends Error {
-  constructor(readonly reply: Rejection) {
-    super(reply.codeText);
+class Rollback<R> extends Error {
+  constructor(readonly reply: R) {
+    super('rolled back');
   }
 }
 
-/** Runs `fn` as one write transaction; a Refused rolls it back and becomes the answer. */
+/** Runs `fn` as one write transaction; a Rollback undoes it and its reply becomes the answer. */
 async function write<T>(
   store: Store,
   fn: (trx: Transaction<Database>) => Promise<T>,
@@ -28,7 +29,7 @@ async function write<T>(
   try {
     return await store.write(fn);
   } catch (err) {
-    if (err instanceof Refused) return err.reply;
+    if (err instanceof Rollback) return err.reply as T | Rejection;
     throw err;
   }
 }
@@ -45,14 +46,22 @@ interface UserChange {
  * Raises the user's version, so every process's kept day reply of the user goes stale, together with
  * the user's counters. The updated row is the existence check: an unknown code updates nothing and
  * the write is refused. On PostgreSQL the row stays locked to the end of the transaction, so the
- * writes of one user take turns. A total raised past MAX_SUM_CENTS refuses the write.
+ * writes of one user take turns. Answers whether a total that grew is now past MAX_SUM_CENTS (the
+ * caller refuses the write then). With `raise` false only the counters move: a write that takes the
+ * row first and learns its change later raises the version once and then moves the counters.
  */
-async function raiseVersion(trx: Transaction<Database>, createId: string, change: UserChange) {
+async function raiseVersion(
+  trx: Transaction<Database>,
+  createId: string,
+  change: UserChange,
+  raise = true,
+): Promise<boolean> {
   const { records = 0, pay = 0, income = 0 } = change;
+  if (!raise && records === 0 && pay === 0 && income === 0) return false;
   const row = await trx
     .updateTable('users')
     .set({
-      version: sql`version + 1`,
+      ...(raise && { version: sql`version + 1` }),
       ...(records !== 0 && { record_count: sql`record_count + ${records}` }),
       ...(pay !== 0 && { pay_cents: sql`pay_cents + ${money(pay)}` }),
       ...(income !== 0 && { income_cents: sql`income_cents + ${money(income)}` }),
@@ -60,16 +69,16 @@ async function raiseVersion(trx: Transaction<Database>, createId: string, change
     .where('user_code', '=', createId)
     .returning(['pay_cents', 'income_cents'])
     .executeTakeFirst();
-  if (!row) throw new Refused(UNKNOWN_USER);
-  if (
+  if (!row) throw new Rollback(UNKNOWN_USER);
+  return (
     (pay > 0 && Number(row.pay_cents) > MAX_SUM_CENTS) ||
     (income > 0 && Number(row.income_cents) > MAX_SUM_CENTS)
-  ) {
-    throw new Refused(SUM_TOO_LARGE);
-  }
+  );
 }
 
 export interface NewRecord {
+  /** the app's id for the record (a lower-case UUID); the server makes one when it is absent */
+  id?: string;
   createId: string;
   moneyType: number;
   categoryType: string;
@@ -79,22 +88,25 @@ export interface NewRecord {
   now: Date;
 }
 
-/** Stores a record with its day and month sums and its category, or refuses it whole. */
+/**
+ * Stores a record with its day and month sums and its category, or refuses it whole. An id the user
+ * has stored before answers as that insert did and changes nothing: the app sends an insert again
+ * when it got no reply, and the copies may race.
+ */
 export async function insertRecord(store: Store, r: NewRecord) {
   const { createId, moneyType, categoryType, cents, recordDate } = r;
   if (createId === '') return UNKNOWN_USER;
-  const id = randomUUID();
+  const id = r.id ?? randomUUID();
   const amount = money(cents);
   const amountValue = sql<number>`${amount}`;
   return write(store, async (trx) => {
     // The user row first, as every write takes it: two writes of one user never wait in a circle.
-    await raiseVersion(trx, createId, {
+    // A copy of the same insert waits here on PostgreSQL until the first one has committed.
+    const overBound = await raiseVersion(trx, createId, {
       records: 1,
       ...(moneyType === 0 ? { pay: cents } : { income: cents }),
     });
-    if (!(await roomForCategory(trx, createId, moneyType, categoryType)))
-      throw new Refused(TOO_MANY_CATEGORIES);
-    await trx
+    const stored = await trx
       .insertInto('records')
       .values({
         id,
@@ -106,7 +118,17 @@ export async function insertRecord(store: Store, r: NewRecord) {
         create_time: localTime(r.now),
         remark: r.remark,
       })
-      .execute();
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!stored) await answerTakenId(trx, 'records', id, createId);
+    // An id of the trash stays there: its insert was done once, and the delete after it stands. It
+    // checks after the insert, so a restore of that id running now either waits for this insert and
+    // finds its id taken, or has already committed and made this insert conflict.
+    if (r.id !== undefined) await answerTakenId(trx, 'deleted_records', id, createId, true);
+    if (overBound) throw new Rollback(SUM_TOO_LARGE);
+    if (!(await roomForCategory(trx, createId, moneyType, categoryType)))
+      throw new Rollback(TOO_MANY_CATEGORIES);
     const key = {
       create_id: createId,
       money_type: moneyType,
@@ -144,6 +166,35 @@ export async function insertRecord(store: Store, r: NewRecord) {
   });
 }
 
+/**
+ * Rolls back an insert whose id is taken in `table`: the user's own insert again answers as the
+ * first one did; another user's id is refused without a word about that record. With `onlyIfFound`
+ * an id not in the table lets the insert go on.
+ */
+async function answerTakenId(
+  trx: Transaction<Database>,
+  table: 'records' | 'deleted_records',
+  id: string,
+  createId: string,
+  onlyIfFound = false,
+): Promise<void> {
+  const owner = await trx.selectFrom(table).select('create_id').where('id', '=', id).executeTakeFirst();
+  if (!owner && onlyIfFound) return;
+  throw new Rollback(owner?.create_id === createId ? ok({ id }) : ID_TAKEN);
+}
+
+/** Every column of a record, as records and deleted_records both have them. */
+const RECORD_TABLE_COLUMNS = [
+  'id',
+  'create_id',
+  'money_type',
+  'category_type',
+  'amount_cents',
+  'record_date',
+  'create_time',
+  'remark',
+] as const;
+
 /** The day and month sums tables, each with its key column and how a record date gives the key. */
 const SUM_TABLES = [
   ['daily_sums', 'record_date', (date: string) => date],
@@ -157,7 +208,7 @@ interface Gone {
   amount_cents: number;
 }
 
-/** The removed records' cents and counts per sums row, in key order. */
+/** The removed (or restored) records' cents and counts per sums row, in key order. */
 function sumsOf(gone: readonly Gone[], keyOf: (date: string) => string) {
   const sums = new Map<string, { key: string; type: number; cat: string; cents: number; count: number }>();
   for (const g of gone) {
@@ -171,24 +222,46 @@ function sumsOf(gone: readonly Gone[], keyOf: (date: string) => string) {
   return [...sums.keys()].sort().map((id) => sums.get(id) as NonNullable<ReturnType<typeof sums.get>>);
 }
 
-/** Deletes those of `ids` that are the user's records, and takes them out of every sum. */
-export async function deleteRecords(store: Store, createId: string, ids: readonly string[]) {
+/** Cents per money type (expense, income) of some records. */
+function centsOf(rows: readonly Gone[]): [number, number] {
+  const cents: [number, number] = [0, 0];
+  for (const g of rows) cents[g.money_type === 0 ? 0 : 1] += g.amount_cents;
+  return cents;
+}
+
+/**
+ * Deletes those of `ids` that are the user's records, and takes them out of every sum. They move to
+ * deleted_records, so a restore can bring them back.
+ */
+export async function deleteRecords(store: Store, createId: string, ids: readonly string[], now: number) {
   if (createId === '') return UNKNOWN_USER;
   return write(store, async (trx) => {
-    const gone =
-      ids.length === 0
-        ? []
-        : await trx
-            .deleteFrom('records')
+    // The user row first, then the records, then day rows, then month rows, each in a fixed order,
+    // as inserts take them: two concurrent writes of one user never wait on each other in a circle
+    // (an insert sent again waits on the user row, not on a record this delete holds).
+    await raiseVersion(trx, createId, {});
+    let gone: Gone[] = [];
+    if (ids.length > 0) {
+      await trx
+        .insertInto('deleted_records')
+        .columns([...RECORD_TABLE_COLUMNS, 'deleted_at'])
+        .expression(
+          trx
+            .selectFrom('records')
+            .select([...RECORD_TABLE_COLUMNS, sql<number>`cast(${BigInt(now)} as bigint)`.as('deleted_at')])
             .where('create_id', '=', createId)
-            .where('id', 'in', ids)
-            .returning(['record_date', 'money_type', 'category_type', 'amount_cents'])
-            .execute();
-    const cents: [number, number] = [0, 0];
-    for (const g of gone) cents[g.money_type === 0 ? 0 : 1] += g.amount_cents;
-    // Then the user row, then day rows, then month rows, each in a fixed order, as inserts take
-    // them: two concurrent writes of one user never wait on each other in a circle.
-    await raiseVersion(trx, createId, { records: -gone.length, pay: -cents[0], income: -cents[1] });
+            .where('id', 'in', ids),
+        )
+        .execute();
+      gone = await trx
+        .deleteFrom('records')
+        .where('create_id', '=', createId)
+        .where('id', 'in', ids)
+        .returning(['record_date', 'money_type', 'category_type', 'amount_cents'])
+        .execute();
+    }
+    const cents = centsOf(gone);
+    await raiseVersion(trx, createId, { records: -gone.length, pay: -cents[0], income: -cents[1] }, false);
     // Rows that drop to nothing go: looked up by key, not by a scan of all the user's sums.
     for (const [table, column, keyOf] of SUM_TABLES) {
       for (const s of sumsOf(gone, keyOf)) {
@@ -205,12 +278,79 @@ export async function deleteRecords(store: Store, createId: string, ids: readonl
   });
 }
 
+/**
+ * Brings back those of `ids` that are the user's deleted records, as they were (id, fields, date and
+ * creation time), into every sum again. Nothing to bring back changes nothing; a total it would take
+ * past the bound refuses the whole restore.
+ */
+export async function restoreRecords(store: Store, createId: string, ids: readonly string[]) {
+  if (createId === '') return UNKNOWN_USER;
+  return write(store, async (trx) => {
+    // The same order as a delete: the user row, records, day rows, month rows.
+    await raiseVersion(trx, createId, {});
+    const back =
+      ids.length === 0
+        ? []
+        : await trx
+            .insertInto('records')
+            .columns(RECORD_TABLE_COLUMNS)
+            .expression(
+              trx
+                .selectFrom('deleted_records')
+                .select(RECORD_TABLE_COLUMNS)
+                .where('create_id', '=', createId)
+                .where('id', 'in', ids),
+            )
+            // An id live again can't be, but if it were, its deleted copy stays where it is.
+            .onConflict((oc) => oc.column('id').doNothing())
+            .returning(['id', 'record_date', 'money_type', 'category_type', 'amount_cents'])
+            .execute();
+    if (back.length === 0) throw new Rollback(ok({ restored: 0 }));
+    await trx
+      .deleteFrom('deleted_records')
+      .where('create_id', '=', createId)
+      .where(
+        'id',
+        'in',
+        back.map((b) => b.id),
+      )
+      .execute();
+    const cents = centsOf(back);
+    const change = { records: back.length, pay: cents[0], income: cents[1] };
+    if (await raiseVersion(trx, createId, change, false)) throw new Rollback(SUM_TOO_LARGE);
+    for (const [table, column, keyOf] of SUM_TABLES) {
+      for (const s of sumsOf(back, keyOf)) {
+        await sql`insert into ${sql.table(table)}
+          (create_id, ${sql.ref(column)}, money_type, category_type, cents, count)
+          values (${createId}, ${s.key}, ${s.type}, ${s.cat}, ${money(s.cents)}, ${s.count})
+          on conflict (create_id, ${sql.ref(column)}, money_type, category_type) do update set
+          cents = ${sql.table(table)}.cents + excluded.cents, count = ${sql.table(table)}.count + excluded.count`.execute(
+          trx,
+        );
+      }
+    }
+    return ok({ restored: back.length });
+  });
+}
+
+/** How often the trash is purged. */
+export const TRASH_PURGE_EVERY_MS = 60 * 60 * 1000;
+
+/** Deletes for good the deleted records older than `retentionMs` at `now` (epoch milliseconds). */
+export async function purgeTrash(store: Store, now: number, retentionMs: number): Promise<number> {
+  const res = await store.db
+    .deleteFrom('deleted_records')
+    .where('deleted_at', '<', sql<number>`${BigInt(now - retentionMs)}`)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
 /** Hides a category name from the user's lists (until it is used again). */
 export async function excludeCategory(store: Store, createId: string, moneyType: number, name: string) {
   if (createId === '') return UNKNOWN_USER;
   return write(store, async (trx) => {
     await raiseVersion(trx, createId, {});
-    if (!(await roomForCategory(trx, createId, moneyType, name))) throw new Refused(TOO_MANY_CATEGORIES);
+    if (!(await roomForCategory(trx, createId, moneyType, name))) throw new Rollback(TOO_MANY_CATEGORIES);
     await trx
       .insertInto('categories')
       .values({ create_id: createId, money_type: moneyType, name, excluded: 1 })

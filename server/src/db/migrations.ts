@@ -163,6 +163,28 @@ function migrations(engine: Engine): Record<string, Migration> {
             where monthly_sums.create_id = users.user_code and money_type = 1), 0)`.execute(db);
       },
     },
+    // Deleted records are moved here, out of the tables the reads use, and kept a while for restores.
+    '0007_deleted_records': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('deleted_records')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('create_id', 'text', (c) => c.notNull())
+          .addColumn('money_type', 'integer', (c) => c.notNull())
+          .addColumn('category_type', 'text', (c) => c.notNull())
+          .addColumn('amount_cents', sql.raw(bigint), (c) => c.notNull())
+          .addColumn('record_date', 'text', (c) => c.notNull())
+          .addColumn('create_time', 'text', (c) => c.notNull())
+          .addColumn('remark', 'text', (c) => c.notNull())
+          .addColumn('deleted_at', sql.raw(bigint), (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('deleted_records_age')
+          .on('deleted_records')
+          .column('deleted_at')
+          .execute();
+      },
+    },
   };
 }
 

@@ -32,6 +32,15 @@ export interface RecordsTable {
   remark: string;
 }
 
+/**
+ * Deleted records, kept for restores until the purge: a record id is in either table, never both.
+ * The reads of records never look here.
+ */
+export interface DeletedRecordsTable extends RecordsTable {
+  /** epoch milliseconds */
+  deleted_at: number;
+}
+
 /** Per user, day, money type and category: sums kept with every write, so reports and counts over long ranges stay cheap. */
 export interface DailySumsTable {
   create_id: string;
@@ -79,6 +88,7 @@ export interface CaptchasTable {
 export interface Database {
   users: UsersTable;
   records: RecordsTable;
+  deleted_records: DeletedRecordsTable;
   daily_sums: DailySumsTable;
   monthly_sums: MonthlySumsTable;
   categories: CategoriesTable;

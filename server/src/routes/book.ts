@@ -8,6 +8,8 @@ import {
   DoDelResult,
   DoInsertBody,
   DoInsertResult,
+  DoRestoreBody,
+  DoRestoreResult,
   Envelope,
   isWellFormed,
   Limits,
@@ -20,12 +22,20 @@ import {
   ToDayBody,
   ToReportBody,
   ToReportResult,
+  UUID_PATTERN,
 } from '@jizhang/contract';
 import { Type } from '@sinclair/typebox';
 import { dayReader } from '../book/day.js';
 import { ledgerReader } from '../book/ledger.js';
-import { reportReader } from '../book/report.js';
-import { deleteRecords, excludeCategory, insertRecord } from '../book/writes.js';
+import { reportReader, userTotals } from '../book/report.js';
+import {
+  deleteRecords,
+  excludeCategory,
+  insertRecord,
+  purgeTrash,
+  restoreRecords,
+  TRASH_PURGE_EVERY_MS,
+} from '../book/writes.js';
 import { ok, reject } from '../reply.js';
 import { isDate, localDate, nextDay } from '../values.js';
 import type { RouteOptions } from './types.js';
@@ -41,6 +51,10 @@ function kindProblem(moneyType: number, name: string) {
   return problem === null ? null : invalid(problem);
 }
 
+const UUID = new RegExp(UUID_PATTERN);
+/** A record id as stored (lower case), or null for anything but a UUID in its 8-4-4-4-12 form. */
+const recordId = (text: string) => (UUID.test(text) ? text.toLowerCase() : null);
+
 /** "" or a real date; anything else is refused. */
 const optionalDate = (text: string) => text === '' || isDate(text);
 
@@ -55,6 +69,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   const day = dayReader(store);
   const ledger = ledgerReader(store);
   const report = reportReader(store);
+  const totals = userTotals(store);
 
   app.post(
     Paths.toDay,
@@ -73,6 +88,8 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const { moneyType, amount, recordDate, remark, createId } = req.body;
       const categoryType = req.body.categoryType.trim();
       const now = new Date();
+      const id = req.body.id === undefined ? undefined : recordId(req.body.id);
+      if (id === null) return invalid('记录编号不正确');
       const problem = kindProblem(moneyType, categoryType);
       if (problem) return problem;
       const cents = parseAmount(amount);
@@ -83,14 +100,31 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       }
       const remarkText = remarkProblem(remark) ?? (isWellFormed(remark) ? null : Messages.badText);
       if (remarkText) return invalid(remarkText);
-      return insertRecord(store, { createId, moneyType, categoryType, cents, recordDate, remark, now });
+      return insertRecord(store, { id, createId, moneyType, categoryType, cents, recordDate, remark, now });
     },
   );
 
   app.post(Paths.doDel, { schema: { body: DoDelBody, response: replies(DoDelResult) } }, async (req) => {
     const ids = [...new Set(req.body.ids.filter((id): id is string => typeof id === 'string'))];
-    return deleteRecords(store, req.body.createId, ids);
+    return deleteRecords(store, req.body.createId, ids, Date.now());
   });
+
+  app.post(
+    Paths.doRestore,
+    { schema: { body: DoRestoreBody, response: replies(DoRestoreResult) }, config: writeLimit },
+    async (req) => restoreRecords(store, req.body.createId, [...new Set(req.body.ids)]),
+  );
+
+  // Deleted records are kept for the retention, then purged: once now and then every hour.
+  const retentionMs = settings.trashRetentionHours * 3_600_000;
+  const purge = () =>
+    purgeTrash(store, Date.now(), retentionMs).catch((err: unknown) => {
+      app.log.error({ err }, 'trash purge failed');
+      return 0;
+    });
+  await purge();
+  const purging = setInterval(purge, TRASH_PURGE_EVERY_MS).unref();
+  app.addHook('onClose', async () => clearInterval(purging));
 
   app.post(
     Paths.appendExclude,
@@ -117,7 +151,9 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       }
       if (!optionalDate(startDate) || !optionalDate(endDate)) return invalid('日期格式不正确');
       if (createId === '' || (startDate !== '' && endDate !== '' && startDate > endDate)) {
-        return ok({ bookList: [] as BookRecord[], total: 0 });
+        // Nothing in the range; whether the user has records elsewhere still shows.
+        const { hasRecords } = await totals(createId);
+        return ok({ bookList: [] as BookRecord[], total: 0, incomeSum: 0, paySum: 0, hasRecords });
       }
       return ok(await ledger(createId, startDate, endDate, count));
     },

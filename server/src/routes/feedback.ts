@@ -55,10 +55,8 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
         )
         .execute();
       await db.deleteFrom('captchas').where('expires_at', '<', now).execute();
-      return reply
-        .header('Cache-Control', 'no-store')
-        .type('image/png')
-        .send(drawCaptcha(text, width, height));
+      const png = await drawCaptcha(text, width, height);
+      return reply.header('Cache-Control', 'no-store').type('image/png').send(png);
     },
   );
 

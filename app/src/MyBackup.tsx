@@ -1,0 +1,314 @@
+import { Codes, Paths } from '@jizhang/contract/src/paths';
+import { charLength, isWellFormed } from '@jizhang/contract/src/rules';
+import { CommonActions, useNavigation } from '@react-navigation/native';
+import * as Clipboard from 'expo-clipboard';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { exportLedger } from './backup/exportLedger';
+import { BackupTexts as T } from './backup/texts';
+import { HttpHelper, isObject } from './base/HttpHelper';
+import { PageState, usePageState } from './base/PageState';
+import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
+import { StyleConstant } from './base/StyleConstant';
+import { BlueButton } from './components/BlueButton';
+import { showToast } from './platform/toast';
+import { PRIMARY_BLUE } from './theme';
+
+/** The server takes at most this many characters as a user code; a longer text is no code. */
+const CODE_MAX = 128;
+// No code holds control characters, and the server refuses NUL as a malformed body (which would
+// read as a failed request here).
+const hasControl = (text: string) =>
+  [...text].some((c) => {
+    const n = c.charCodeAt(0);
+    return n < 0x20 || n === 0x7f;
+  });
+
+/** As many dots whatever the code's length, so the hidden code gives nothing away. */
+export const HIDDEN_CODE = '•'.repeat(16);
+
+export interface BackupNavigation {
+  goBack(): void;
+  dispatch(action: ReturnType<typeof CommonActions.reset>): void;
+}
+
+/** The main screen alone, on its first tab (the Book page), which then loads the restored ledger. */
+const OPEN_BOOK = CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] });
+
+export class MyBackupPageState extends PageState {
+  /** This installation's user code, "" when it has none. */
+  code = '';
+  shown = false;
+  restoreText = '';
+  restoreError: string | null = null;
+  /** The question before a restore that hides this device's own records. */
+  confirming = false;
+  restoring = false;
+  exporting = false;
+  private _answer: ((restore: boolean) => void) | null = null;
+
+  constructor(private readonly _navigation: BackupNavigation) {
+    super();
+  }
+
+  override init(): void {
+    void StorageHelper.getUserCode().then((code) => {
+      if (!this.mounted) return;
+      this.code = code;
+      this.redraw();
+    });
+  }
+
+  toggleShown(): void {
+    this.shown = !this.shown;
+    this.redraw();
+  }
+
+  async copy(): Promise<void> {
+    if (this.code === '') return;
+    try {
+      await Clipboard.setStringAsync(this.code);
+      showToast(T.copied);
+    } catch {
+      showToast(T.copyFailed);
+    }
+  }
+
+  setRestoreText(text: string): void {
+    this.restoreText = text;
+    this.redraw();
+  }
+
+  /**
+   * "恢复": the typed code (trimmed) becomes this installation's code once the server knows it and,
+   * when this device's own code has records, the user has agreed. Anything short of that changes nothing.
+   */
+  async restore(): Promise<void> {
+    if (this.restoring) return;
+    const code = this.restoreText.trim();
+    const problem =
+      code === ''
+        ? T.restoreEmpty
+        : charLength(code) > CODE_MAX || hasControl(code) || !isWellFormed(code)
+          ? T.wrongCode
+          : null;
+    this.restoreError = problem;
+    if (problem !== null) {
+      this.redraw();
+      return;
+    }
+    this.restoring = true;
+    this.redraw();
+    try {
+      if (!(await this._restorable(code)) || !this.mounted) return;
+      await StorageHelper.save(UNIQUE_CODE_KEY, code);
+      this._navigation.dispatch(OPEN_BOOK);
+    } finally {
+      this.restoring = false;
+      this.redraw();
+    }
+  }
+
+  /** The dialog's answer. */
+  answer(restore: boolean): void {
+    const answer = this._answer;
+    this._answer = null;
+    this.confirming = false;
+    this.redraw();
+    answer?.(restore);
+  }
+
+  async exportAll(): Promise<void> {
+    if (this.exporting) return;
+    this.exporting = true;
+    this.redraw();
+    try {
+      await exportLedger('', '');
+    } finally {
+      this.exporting = false;
+      this.redraw();
+    }
+  }
+
+  override dispose(): void {
+    // A dialog left open counts as "取消".
+    this._answer?.(false);
+    this._answer = null;
+    super.dispose();
+  }
+
+  private async _restorable(code: string): Promise<boolean> {
+    const check = await HttpHelper.post(Paths.checkCode, { createId: code });
+    if (!this.mounted) return false;
+    if (check === '') return this._failed();
+    if (check.code === Codes.unknownUser) {
+      this.restoreError = T.wrongCode;
+      return false;
+    }
+    if (check.code !== Codes.ok) {
+      return this._failed(typeof check.codeText === 'string' ? check.codeText : undefined);
+    }
+    const current = await StorageHelper.getUserCode();
+    if (current === '' || current === code) return true;
+    const total = ownTotal(await HttpHelper.post(Paths.toDay, { createId: current }));
+    if (!this.mounted) return false;
+    // Not knowing whether this device has records is no reason to hide them unasked.
+    if (total === null) return this._failed();
+    return total === 0 || this._ask();
+  }
+
+  private _ask(): Promise<boolean> {
+    this.confirming = true;
+    this.redraw();
+    return new Promise((resolve) => {
+      this._answer = resolve;
+    });
+  }
+
+  private _failed(text?: string): false {
+    showToast(text || T.networkFailed);
+    return false;
+  }
+}
+
+/** `result.total` of a "/book/toDay" reply (all of the user's records), or null when there is none. */
+function ownTotal(reply: Awaited<ReturnType<typeof HttpHelper.post>>): number | null {
+  if (reply === '' || reply.code !== Codes.ok || !isObject(reply.result)) return null;
+  const { total } = reply.result;
+  return typeof total === 'number' && Number.isFinite(total) ? total : null;
+}
+
+export function MyBackup() {
+  const navigation = useNavigation<BackupNavigation>();
+  const state = usePageState(() => new MyBackupPageState(navigation));
+  const insets = useSafeAreaInsets();
+  const hasCode = state.code !== '';
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
+        <Appbar.BackAction testID="backup.back" color="#FFFFFF" onPress={() => navigation.goBack()} />
+        <Appbar.Content title={T.title} color="#FFFFFF" />
+      </Appbar.Header>
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={[styles.bodyContent, { paddingBottom: 8 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.heading}>{T.codeLabel}</Text>
+        <View style={styles.codeRow}>
+          <Text testID="backup.code" style={styles.code} selectable={state.shown}>
+            {!hasCode ? T.noCode : state.shown ? state.code : HIDDEN_CODE}
+          </Text>
+          <Button
+            testID="backup.show"
+            compact
+            disabled={!hasCode}
+            textColor={StyleConstant.blue.css}
+            onPress={() => state.toggleShown()}
+          >
+            {state.shown ? T.hide : T.show}
+          </Button>
+          <Button
+            testID="backup.copy"
+            compact
+            disabled={!hasCode}
+            textColor={StyleConstant.blue.css}
+            onPress={() => void state.copy()}
+          >
+            {T.copy}
+          </Button>
+        </View>
+        <Text style={styles.note}>{T.codeNote}</Text>
+
+        <View style={styles.section}>
+          <TextInput
+            testID="backup.input"
+            mode="flat"
+            dense
+            value={state.restoreText}
+            onChangeText={(t) => state.setRestoreText(t)}
+            placeholder={T.restoreHint}
+            placeholderTextColor={StyleConstant.hintStyle.color as string}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            underlineColor={StyleConstant.textColor.css}
+            activeUnderlineColor={StyleConstant.blue.css}
+            style={styles.field}
+          />
+          {state.restoreError !== null && (
+            <HelperText testID="backup.input.error" type="error" visible padding="none">
+              {state.restoreError}
+            </HelperText>
+          )}
+          <BlueButton
+            testID="backup.restore"
+            disabled={state.restoring}
+            style={styles.button}
+            onPress={() => void state.restore()}
+          >
+            {T.restore}
+          </BlueButton>
+          <Text style={styles.note}>{T.restoreNote}</Text>
+        </View>
+
+        <View style={styles.section}>
+          <BlueButton
+            testID="backup.export"
+            disabled={state.exporting}
+            style={styles.button}
+            onPress={() => void state.exportAll()}
+          >
+            {T.exportAll}
+          </BlueButton>
+          <Text style={styles.note}>{T.exportNote}</Text>
+        </View>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={state.confirming} onDismiss={() => state.answer(false)} style={styles.dialog}>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{T.confirmRestore}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              testID="backup.confirm.cancel"
+              textColor={StyleConstant.blue.css}
+              onPress={() => state.answer(false)}
+            >
+              {T.cancel}
+            </Button>
+            <Button
+              testID="backup.confirm.ok"
+              textColor={StyleConstant.blue.css}
+              onPress={() => state.answer(true)}
+            >
+              {T.confirm}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: PRIMARY_BLUE },
+  body: { flex: 1 },
+  bodyContent: { padding: 8 },
+  heading: { fontSize: 14, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },
+  codeRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
+  code: { flex: 1, fontSize: 14, fontFamily: 'monospace', color: 'rgba(0, 0, 0, 0.87)' },
+  note: { fontSize: 12, color: StyleConstant.textColor.css, marginTop: 4, lineHeight: 18 },
+  section: {
+    marginTop: 16,
+    paddingTop: 8,
+    borderTopWidth: 1,
+    borderTopColor: StyleConstant.bg.css,
+  },
+  field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
+  button: { alignSelf: 'stretch', borderRadius: 4, marginTop: 8 },
+  dialog: { backgroundColor: '#FFFFFF' },
+  dialogText: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
+});

@@ -1,0 +1,191 @@
+// Restoring a ledger with its recovery code, against the real test server.
+import { CommonActions } from '@react-navigation/native';
+import { BookQueryPageState } from '../../src/BookQuery';
+import { DateTimeHelper } from '../../src/base/DateTimeHelper';
+import type { Reply } from '../../src/base/HttpHelper';
+import { StorageHelper } from '../../src/base/StorageHelper';
+import { BookPageState } from '../../src/book/BookPageState';
+import { MyBackupPageState } from '../../src/MyBackup';
+import { setLogSink } from '../../src/platform/log';
+import { onToast } from '../../src/platform/toast';
+import { freshInstall } from '../setup/freshInstall';
+import { insert, newUserCode, recordPosts, registerUser } from '../setup/helpers';
+
+const WRONG = '恢复码不正确';
+const EMPTY = '请输入恢复码';
+const NETWORK = '网络连接失败，请稍后重试';
+const OPEN_BOOK = CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] });
+
+let toasts: string[] = [];
+let logLines: string[] = [];
+let stopToasts = () => {};
+
+beforeEach(async () => {
+  await freshInstall();
+  toasts = [];
+  logLines = [];
+  setLogSink((line) => logLines.push(line));
+  stopToasts = onToast((t) => toasts.push(t));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  setLogSink();
+  stopToasts();
+});
+
+function page() {
+  const dispatch = jest.fn();
+  const state = new MyBackupPageState({ goBack: jest.fn(), dispatch });
+  state._subscribe(() => {});
+  state.init();
+  return { state, dispatch };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error('condition not reached');
+}
+
+/** Another device's ledger: a registered code with one record. */
+async function otherLedger(): Promise<string> {
+  const code = await newUserCode();
+  await insert(code, { recordDate: DateTimeHelper.getCurDate(), categoryType: '别处' });
+  return code;
+}
+
+describe('restore with a known code', () => {
+  test.each([
+    { device: 'has records, the user agrees', records: true, answer: true, restored: true },
+    { device: 'has records, the user cancels', records: true, answer: false, restored: false },
+    { device: 'has no records', records: false, answer: null, restored: true },
+  ])('this device $device', async ({ records, answer, restored }) => {
+    const own = await registerUser();
+    if (records) await insert(own, { recordDate: '2024-05-01' });
+    const other = await otherLedger();
+    const { state, dispatch } = page();
+
+    // Pasted with the line break and spaces around it.
+    state.setRestoreText(`  ${other}\n`);
+    const done = state.restore();
+    if (answer === null) {
+      await done;
+      expect(state.confirming).toBe(false);
+    } else {
+      await until(() => state.confirming);
+      state.answer(answer);
+      await done;
+    }
+
+    expect(await StorageHelper.getUserCode()).toBe(restored ? other : own);
+    expect(dispatch.mock.calls).toEqual(restored ? [[OPEN_BOOK]] : []);
+    expect([state.restoreError, toasts]).toEqual([null, []]);
+  });
+
+  test('a device without a code of its own restores without asking', async () => {
+    const other = await otherLedger();
+    const posts = recordPosts();
+    const { state, dispatch } = page();
+    state.setRestoreText(other);
+    await state.restore();
+    expect(posts.paths()).toEqual(['/mobile/checkCode']);
+    expect(await StorageHelper.getUserCode()).toBe(other);
+    expect(dispatch).toHaveBeenCalledWith(OPEN_BOOK);
+  });
+
+  test('every page afterwards uses the restored code, and no log line holds it', async () => {
+    await registerUser();
+    const other = await otherLedger();
+    logLines = [];
+    const { state } = page();
+    state.setRestoreText(other);
+    await state.restore();
+
+    const posts = recordPosts();
+    const book = new BookPageState();
+    book._subscribe(() => {});
+    book.init();
+    await book.ready;
+    const ledger = new BookQueryPageState();
+    ledger._subscribe(() => {});
+    ledger.init();
+    await posts.idle();
+    expect(posts.calls.map((c) => c.body.createId)).toEqual([other, other]);
+    expect(book.todayList.map((r) => r.categoryType)).toEqual(['别处']);
+    expect(ledger.recordList.map((r) => r.categoryType)).toEqual(['别处']);
+    // The Book page's own "loadcount createId:" line is a development line; the restore writes none.
+    expect(logLines.filter((l) => l.includes(other) && !l.startsWith('loadcount'))).toEqual([]);
+    book.dispose();
+    ledger.dispose();
+  });
+
+  test('leaving the page with the question open restores nothing', async () => {
+    const own = await registerUser();
+    await insert(own, { recordDate: '2024-05-01' });
+    const { state, dispatch } = page();
+    state.setRestoreText(await otherLedger());
+    const done = state.restore();
+    await until(() => state.confirming);
+    state.dispose();
+    await done;
+    expect(await StorageHelper.getUserCode()).toBe(own);
+    expect(dispatch).not.toHaveBeenCalled();
+  });
+});
+
+describe('a restore that changes nothing', () => {
+  test.each([
+    { name: 'an empty field', typed: '', error: EMPTY, asks: [] },
+    { name: 'only blanks', typed: ' \n\t ', error: EMPTY, asks: [] },
+    { name: 'a text longer than any code', typed: 'x'.repeat(129), error: WRONG, asks: [] },
+    { name: 'a text with a control character', typed: 'abc\u0000def', error: WRONG, asks: [] },
+    { name: 'a lone surrogate', typed: 'abc\ud800', error: WRONG, asks: [] },
+    {
+      name: 'a code the server does not know',
+      typed: 'no-such-code',
+      error: WRONG,
+      asks: ['/mobile/checkCode'],
+    },
+  ])('$name gets "$error"', async ({ typed, error, asks }) => {
+    const own = await registerUser();
+    const posts = recordPosts();
+    const { state, dispatch } = page();
+    state.setRestoreText(typed);
+    await state.restore();
+    expect(state.restoreError).toBe(error);
+    expect(posts.paths()).toEqual(asks);
+    expect(await StorageHelper.getUserCode()).toBe(own);
+    expect([dispatch.mock.calls, toasts]).toEqual([[], []]);
+  });
+
+  test.each<{ name: string; failing: string; reply: Reply }>([
+    { name: 'a failed check of the code', failing: '/mobile/checkCode', reply: '' },
+    { name: "a failed ask for this device's records", failing: '/book/toDay', reply: '' },
+    // A reply that doesn't say how many records this device has is no answer either.
+    { name: 'a reply without a total', failing: '/book/toDay', reply: { code: 0, result: {} } },
+  ])('$name says so', async ({ failing, reply }) => {
+    const own = await registerUser();
+    const other = await otherLedger();
+    recordPosts((path) => (path === failing ? reply : undefined));
+    const { state, dispatch } = page();
+    state.setRestoreText(other);
+    await state.restore();
+    expect(toasts).toEqual([NETWORK]);
+    expect([state.restoreError, state.confirming, state.restoring]).toEqual([null, false, false]);
+    expect(await StorageHelper.getUserCode()).toBe(own);
+    expect(dispatch).not.toHaveBeenCalled();
+  });
+
+  test('a second tap while the first restore is on its way sends nothing', async () => {
+    await registerUser();
+    const other = await otherLedger();
+    const posts = recordPosts();
+    const { state } = page();
+    state.setRestoreText(other);
+    const first = state.restore();
+    await state.restore();
+    await first;
+    expect(posts.paths().filter((p) => p === '/mobile/checkCode')).toHaveLength(1);
+  });
+});

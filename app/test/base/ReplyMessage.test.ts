@@ -1,0 +1,26 @@
+import type { Reply } from '../../src/base/HttpHelper';
+import { failureText, ReplyTexts, replyMessage } from '../../src/base/ReplyMessage';
+
+describe('replyMessage', () => {
+  test.each<[string, Reply, string | null]>([
+    ['accepted', { code: 0, result: {} }, null],
+    ['no reply, time-out or 5xx', '', ReplyTexts.network],
+    ['a 5xx envelope that got through', { code: 500, codeText: '服务器内部错误' }, ReplyTexts.network],
+    ['no code at all', { result: {} }, ReplyTexts.network],
+    ['a code that is text', { code: '0' }, ReplyTexts.network],
+    ['too many requests', { code: 429, codeText: '请求过于频繁，请稍后再试' }, '操作太频繁，请稍后再试'],
+    ['too large', { code: 413, codeText: '请求内容过大' }, '内容太长，请删减后再试'],
+    ['a rejection with its text', { code: 2, codeText: '验证码错误' }, '验证码错误'],
+    ['a bad request', { code: 400, codeText: '请求参数不正确' }, '请求参数不正确'],
+    ['a rejection without a text', { code: 1 }, ReplyTexts.refused],
+    ['a rejection with a blank text', { code: 1, codeText: '  ' }, ReplyTexts.refused],
+    ['a rejection with a text that is no text', { code: 1, codeText: 5 }, ReplyTexts.refused],
+  ])('%s', (_name, reply, message) => {
+    expect(replyMessage(reply)).toBe(message);
+  });
+
+  test('failureText: an accepted reply the page could not use still says something', () => {
+    expect(failureText({ code: 0, result: 'x' })).toBe(ReplyTexts.network);
+    expect(failureText({ code: 2, codeText: '验证码错误' })).toBe('验证码错误');
+  });
+});
