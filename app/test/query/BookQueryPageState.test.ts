@@ -143,6 +143,7 @@ describe('ledger list against the server', () => {
     await posts.idle();
     expect(posts.calls[0]).toEqual({ path: '/book/doRestore', body: { ids: [victim?.id], createId } });
     expect(posts.calls[1]?.path).toBe('/book/records');
+    expect(state.recordList.map((r) => r.id)).toContain(victim?.id);
   });
 
   test('no records at all: the sample rows, paging off; deleting one sends a null id and asks for 3', async () => {
