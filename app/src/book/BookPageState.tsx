@@ -13,6 +13,7 @@ import { KeyboardOverlay } from '../components/KeyboardOverlay';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
 import { BookForm } from './BookForm';
+import { takeDayPrefetch } from './dayPrefetch';
 import { StatRow, TodayList } from './TodayList';
 
 const wholeOr = (v: unknown, other: number): number =>
@@ -105,7 +106,7 @@ export class BookPageState extends PageState {
       if (!this.mounted) return;
       this.createId = code;
       this.loadCategory();
-      return this.loadDay();
+      return this.loadDay(takeDayPrefetch(code));
     });
   }
 
@@ -121,11 +122,16 @@ export class BookPageState extends PageState {
     this.amountFocus.unfocus();
   }
 
-  async loadDay(): Promise<void> {
+  /** `early`: the start's prefetched reply; one the page can't use is asked for again. */
+  async loadDay(early: Promise<Reply> | null = null): Promise<void> {
     log(`loadcount createId:  ${this.createId}`);
-    const reply = await HttpHelper.post(Paths.toDay, { createId: this.createId });
+    let day = early === null ? null : decodeToDay(await early);
     if (!this.mounted) return;
-    const day = decodeToDay(reply);
+    if (day === null) {
+      const reply = await HttpHelper.post(Paths.toDay, { createId: this.createId });
+      if (!this.mounted) return;
+      day = decodeToDay(reply);
+    }
     if (day !== null) this._applyToDay(day);
   }
 
