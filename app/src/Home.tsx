@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ComponentType } from 'react';
-import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, type ComponentType, useEffect, useState } from 'react';
+import { Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PageState, usePageState } from './base/PageState';
 import { startSync } from './base/Sync';
+import { laterTabs } from './platform/tabPages';
 import { PRIMARY_BLUE } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -13,21 +14,84 @@ export interface TabItem {
   icon: IconName;
 }
 
-/** A tab page whose module is required when the tab is first shown, not when the main screen starts. */
-function loadedOnFirstShow(load: () => ComponentType): ComponentType {
+const isPromise = <T,>(v: T | Promise<T>): v is Promise<T> =>
+  typeof (v as { then?: unknown }).then === 'function';
+
+/**
+ * A tab page whose module is loaded when the tab is first shown, not when the main screen starts.
+ * Where the load is a file of its own (web), the tab is empty until it has come; one that could not
+ * be fetched is tried again the next time the tab is shown.
+ */
+function loadedOnFirstShow(load: () => ComponentType | Promise<ComponentType>): ComponentType & {
+  preload(): void;
+} {
   let Page: ComponentType | undefined;
-  return function TabPage() {
-    Page ??= load();
-    return <Page />;
+  let pending: Promise<ComponentType> | undefined;
+  const start = (): Promise<ComponentType> | undefined => {
+    if (Page !== undefined) return undefined;
+    if (pending !== undefined) return pending;
+    const loaded = load();
+    if (!isPromise(loaded)) {
+      Page = loaded;
+      return undefined;
+    }
+    pending = loaded.then(
+      (p) => {
+        Page = p;
+        return p;
+      },
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    );
+    return pending;
   };
+  function TabPage() {
+    const [, setLoaded] = useState(0);
+    const waiting = start();
+    useEffect(() => {
+      let live = true;
+      waiting?.then(
+        () => live && setLoaded((n) => n + 1),
+        () => undefined,
+      );
+      return () => {
+        live = false;
+      };
+    }, [waiting]);
+    return Page === undefined ? null : <Page />;
+  }
+  return Object.assign(TabPage, {
+    preload: () => {
+      start()?.catch(() => undefined);
+    },
+  });
 }
 
 const Book = loadedOnFirstShow(() => (require('./Book') as typeof import('./Book')).Book);
-const BookQuery = loadedOnFirstShow(() => (require('./BookQuery') as typeof import('./BookQuery')).BookQuery);
-const BookReport = loadedOnFirstShow(
-  () => (require('./BookReport') as typeof import('./BookReport')).BookReport,
-);
-const My = loadedOnFirstShow(() => (require('./My') as typeof import('./My')).My);
+const BookQuery = loadedOnFirstShow(laterTabs.BookQuery);
+const BookReport = loadedOnFirstShow(laterTabs.BookReport);
+const My = loadedOnFirstShow(laterTabs.My);
+
+/**
+ * A while after the start, once the browser is idle, the other tabs' files are fetched, so that a tap
+ * on a tab needn't wait for them and the start doesn't share its time with them.
+ */
+function preloadLaterTabs(): () => void {
+  const run = () => {
+    for (const tab of [BookQuery, BookReport, My]) tab.preload();
+  };
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2_000 });
+    else run();
+  }, 500);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
 
 const ICON_SIZE = 20;
 const UNSELECTED = 'rgba(0, 0, 0, 0.54)';
@@ -70,6 +134,7 @@ export function Home() {
   const state = usePageState(() => new HomeState());
   const insets = useSafeAreaInsets();
   const Page = state.pageList[state.currentIndex] ?? Book;
+  useEffect(() => (Platform.OS === 'web' ? preloadLaterTabs() : undefined), []);
   return (
     <View style={styles.screen}>
       <StatusBar barStyle="light-content" backgroundColor={PRIMARY_BLUE} />

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { createElement, type ReactElement, useSyncExternalStore } from 'react';
 import { StorageHelper } from './base/StorageHelper';
+import { prefetchDay } from './book/dayPrefetch';
 import { fillDeviceIdentity } from './DeviceIdentity';
 import { MyApp } from './MyApp';
 import { log } from './platform/log';
@@ -48,6 +49,8 @@ export async function main(): Promise<void> {
   await lockPortrait();
   const privacyAccepted = await readPrivacy();
   log(`---->${privacyAccepted}`);
+  // The Book page is the main screen's first tab: its day is asked for while the screen loads.
+  if (privacyAccepted) void StorageHelper.getUserCode().then(prefetchDay, () => {});
   if (privacyAccepted) {
     log('----> read id');
     await fillDeviceIdentity();

@@ -18,6 +18,7 @@ import { showUndo } from '../components/UndoSnackbar';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
 import { BookForm } from './BookForm';
+import { takeDayPrefetch } from './dayPrefetch';
 import { type ShownDay, withPending } from './pendingDay';
 import { StatRow, TodayList } from './TodayList';
 
@@ -154,7 +155,7 @@ export class BookPageState extends PageState {
     }
     this.createId = code;
     this.loadCategory();
-    return this.loadDay();
+    return this.loadDay(false, takeDayPrefetch(code));
   }
 
   override dispose(): void {
@@ -170,12 +171,20 @@ export class BookPageState extends PageState {
     this.amountFocus.unfocus();
   }
 
-  /** `quiet`: a failure changes nothing but tells nobody (the caller has just said why). */
-  async loadDay(quiet = false): Promise<void> {
+  /**
+   * `quiet`: a failure changes nothing but tells nobody (the caller has just said why).
+   * `early`: the start's prefetched reply; one the page can't use is asked for again.
+   */
+  async loadDay(quiet = false, early: Promise<Reply> | null = null): Promise<void> {
     log(`loadcount createId:  ${this.createId}`);
-    const reply = await HttpHelper.post(Paths.toDay, { createId: this.createId });
+    let day = early === null ? null : decodeToDay(await early);
     if (!this.mounted) return;
-    const day = decodeToDay(reply);
+    let reply: Reply = '';
+    if (day === null) {
+      reply = await HttpHelper.post(Paths.toDay, { createId: this.createId });
+      if (!this.mounted) return;
+      day = decodeToDay(reply);
+    }
     if (day === null) {
       // A failure keeps today's figures as they were and says so.
       if (!quiet) showToast(failureText(reply));

@@ -6,13 +6,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import type { ComponentType } from 'react';
-import { StorageHelper } from '../../src/base/StorageHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
+import { takeDayPrefetch } from '../../src/book/dayPrefetch';
 import { _resetDeviceIdentity, DeviceIdentity } from '../../src/DeviceIdentity';
 import { main } from '../../src/main';
 import { type DeviceInfo, readDevice } from '../../src/platform/device';
 import { setLogSink } from '../../src/platform/log';
 import { lockPortrait } from '../../src/platform/orientation';
 import { freshInstall } from '../setup/freshInstall';
+import { recordPosts } from '../setup/helpers';
 
 const mockEvents: string[] = [];
 
@@ -153,5 +155,19 @@ describe('start-up', () => {
     });
     expect(await screen.findByText('MyApp privacyAccepted=true')).toBeTruthy();
     expect(hideSplash).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'a returning user', privacy: true, sent: ['u-1'] },
+    { name: 'a start before consent', privacy: undefined, sent: [] },
+  ])('$name: the Book page’s day is asked for during start-up ($sent)', async ({ privacy, sent }) => {
+    await boot(privacy);
+    await StorageHelper.save(UNIQUE_CODE_KEY, 'u-1');
+    readDeviceMock.mockResolvedValue(null);
+    const posts = recordPosts(() => ({ code: 0, result: {} }));
+    await main();
+    expect(posts.calls).toEqual(sent.map((createId) => ({ path: '/book/toDay', body: { createId } })));
+    expect(takeDayPrefetch('u-1') !== null).toBe(sent.length > 0);
+    posts.spy.mockRestore();
   });
 });
