@@ -4,7 +4,9 @@ import type { Store } from '../db/index.js';
 import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { splitRange } from '../values.js';
-import { RECORD_COLUMNS, toBookRecord } from './records.js';
+import { yuan } from './money.js';
+import { RECORD_COLUMNS } from './records.js';
+import type { RangeTotals } from './report.js';
 import { rangeTotals, userTotals } from './report.js';
 
 /** The ledger's page query: a range scan of the records_ledger index, in its order, so no sort. */
@@ -27,11 +29,86 @@ export function ledgerQuery(
     .limit(sql<number>`${count} + 0`);
 }
 
+// What JSON.stringify would write otherwise: quotes, backslashes, control characters, and
+// surrogates (a lone one is escaped, so any of them goes the long way).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it looks for
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const text = (s: string) => (NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`);
+
+/**
+ * The "/book/records" reply for rows of RECORD_COLUMNS, written as JSON text straight from the row
+ * arrays: the same bytes as JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals })),
+ * without an object per record.
+ */
+export function ledgerReply(rows: readonly unknown[][], totals: RangeTotals): Buffer {
+  let out = '{"code":0,"result":{"bookList":[';
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i] as unknown[];
+    out += `${i === 0 ? '' : ','}{"id":${text(r[0] as string)},"moneyType":${r[1] as number},"categoryType":${text(
+      r[2] as string,
+    )},"amount":${yuan(r[3] as number)},"recordDate":${text(r[4] as string)},"createTime":${text(
+      (r[5] as string).slice(0, 19),
+    )},"remark":${text(r[6] as string)}}`;
+  }
+  out += `],"total":${totals.total},"incomeSum":${totals.incomeSum},"paySum":${totals.paySum},"hasRecords":${totals.hasRecords}}}`;
+  return Buffer.from(out);
+}
+
+/** Pages above this many rows take turns (see Turns); the app's own pages of 10, 20, … never wait. */
+export const LONG_READ_ROWS = 100;
+
+/**
+ * Long page reads, one user at a time in turn and at most `width` at once in this process. Reading
+ * and encoding a long page holds the event loop for milliseconds; the next one starts only after
+ * the loop has had a turn for I/O (setImmediate), so the small requests that arrived meanwhile go in
+ * between instead of queueing behind every long page at once.
+ */
+export class Turns {
+  private running = 0;
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  constructor(private readonly width: number) {}
+
+  async run<T>(user: string, read: () => Promise<T>): Promise<T> {
+    if (this.running >= this.width || this.waiting.size > 0) {
+      await new Promise<void>((resolve) => {
+        const queue = this.waiting.get(user);
+        if (queue) queue.push(resolve);
+        else this.waiting.set(user, [resolve]);
+      });
+    } else this.running++;
+    try {
+      return await read();
+    } finally {
+      setImmediate(() => this.next());
+    }
+  }
+
+  /** Hands the freed place to the longest waiting user's oldest read, or gives it back. */
+  private next() {
+    const first = this.waiting.entries().next();
+    if (first.done) {
+      this.running--;
+      return;
+    }
+    const [user, queue] = first.value;
+    const start = queue.shift() as () => void;
+    // The user goes to the back of the line with the rest of its reads.
+    this.waiting.delete(user);
+    if (queue.length > 0) this.waiting.set(user, queue);
+    start();
+  }
+}
+
 /**
  * A ledger page: the newest `count` of the user's records between the dates ("" for no bound,
- * start <= end), with the number and sums of all of them and whether the user has any record.
+ * start <= end), with the number and sums of all of them and whether the user has any record, as
+ * the encoded reply.
  */
 export function ledgerReader(store: Store) {
+  // SQLite reads on the event loop itself: one at a time. On PostgreSQL one page's database time
+  // overlaps with the other's decoding and encoding.
+  const turns = new Turns(store.engine === 'sqlite' ? 1 : 2);
   const { db } = store;
   // One precompiled query per set of bounds: a query may not be shaped by its values.
   const page = {
@@ -49,7 +126,7 @@ export function ledgerReader(store: Store) {
   const user = userTotals(store);
   const range = rangeTotals(store);
 
-  return async (createId: string, startDate: string, endDate: string, count: number) => {
+  const read = async (createId: string, startDate: string, endDate: string, count: number) => {
     const rowsQuery =
       startDate === ''
         ? endDate === ''
@@ -64,6 +141,10 @@ export function ledgerReader(store: Store) {
         ? user(createId)
         : range(createId, splitRange(startDate || '0000-01-01', endDate || '9999-12-31'));
     const [rows, totals] = await Promise.all([rowsQuery, totalsQuery]);
-    return { bookList: rows.map(toBookRecord), ...totals };
+    return ledgerReply(rows, totals);
   };
+  return (createId: string, startDate: string, endDate: string, count: number) =>
+    count > LONG_READ_ROWS
+      ? turns.run(createId, () => read(createId, startDate, endDate, count))
+      : read(createId, startDate, endDate, count);
 }
