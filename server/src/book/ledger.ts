@@ -3,9 +3,9 @@ import { sql } from 'kysely';
 import type { Store } from '../db/index.js';
 import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
+import { ok } from '../reply.js';
 import { splitRange } from '../values.js';
-import { yuan } from './money.js';
-import { RECORD_COLUMNS } from './records.js';
+import { RECORD_COLUMNS, toBookRecord } from './records.js';
 import type { RangeTotals } from './report.js';
 import { rangeTotals, userTotals } from './report.js';
 
@@ -29,30 +29,13 @@ export function ledgerQuery(
     .limit(sql<number>`${count} + 0`);
 }
 
-// What JSON.stringify would write otherwise: quotes, backslashes, control characters, and
-// surrogates (a lone one is escaped, so any of them goes the long way).
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it looks for
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-const text = (s: string) => (NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`);
-
 /**
- * The "/book/records" reply for rows of RECORD_COLUMNS, written as JSON text straight from the row
- * arrays: the same bytes as JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals })),
- * without an object per record.
+ * The "/book/records" reply, encoded. JSON.stringify of the record objects: in bench/ledger-encode.ts
+ * it beat both Fastify's compiled serialiser and JSON text written by hand from the row arrays (most
+ * of the time goes to the UTF-8 encoding of the Chinese texts, which all three pay).
  */
-export function ledgerReply(rows: readonly unknown[][], totals: RangeTotals): Buffer {
-  let out = '{"code":0,"result":{"bookList":[';
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i] as unknown[];
-    out += `${i === 0 ? '' : ','}{"id":${text(r[0] as string)},"moneyType":${r[1] as number},"categoryType":${text(
-      r[2] as string,
-    )},"amount":${yuan(r[3] as number)},"recordDate":${text(r[4] as string)},"createTime":${text(
-      (r[5] as string).slice(0, 19),
-    )},"remark":${text(r[6] as string)}}`;
-  }
-  out += `],"total":${totals.total},"incomeSum":${totals.incomeSum},"paySum":${totals.paySum},"hasRecords":${totals.hasRecords}}}`;
-  return Buffer.from(out);
-}
+export const ledgerReply = (rows: readonly unknown[][], totals: RangeTotals): Buffer =>
+  Buffer.from(JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals })));
 
 /** Pages above this many rows take turns (see Turns); the app's own pages of 10, 20, … never wait. */
 export const LONG_READ_ROWS = 100;
