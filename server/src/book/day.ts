@@ -81,27 +81,20 @@ const emptyDay = () =>
 const DAY_REPLIES_BYTES = 16 * 1024 * 1024;
 
 /** The user row's record count and version. */
-export const userHead = (store: Store) => {
-  const query = precompile((id: string) =>
+const userHead = (store: Store) =>
+  precompile((id: string) =>
     store.db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
   );
-  return {
-    query,
-    read: (id: string) => {
-      const q = query(id);
-      return store.readPrepared<{ record_count: number; version: number }>(q.sql, q.parameters);
-    },
-  };
-};
 
 /**
  * The "/book/toDay" answer for a user: an encoded reply (kept per user while the user's version and
- * the day stay the same: the app asks for the day each time its tab is opened, and then one read of
- * the user row answers), or the empty day for an empty or unknown code.
+ * the day stay the same: the app asks for the day each time its tab is opened), or the empty day for
+ * an empty or unknown code. Hit or miss, one round trip: the read that checks the version brings the
+ * day along when the version is not the kept reply's.
  */
 export function dayReader(store: Store): (createId: string) => Promise<Buffer | ReturnType<typeof emptyDay>> {
   const { db } = store;
-  const user = userHead(store);
+  const head = userHead(store);
   // Fixed limits are written into the SQL: see ledgerQuery.
   const categoriesOf = precompile(
     (id: string) =>
@@ -190,7 +183,7 @@ export function dayReader(store: Store): (createId: string) => Promise<Buffer | 
       return { version: u.version, day: { ...read, categories: u.categories } };
     }
     return store.readSteps((run) => {
-      const u = run(user.query(id))[0] as Head | undefined;
+      const u = run(head(id))[0] as Head | undefined;
       if (!u) return undefined;
       if (u.version === known) return { version: u.version };
       const rows = run(createdToday(id, from, to)) as unknown[][];
