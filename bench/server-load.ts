@@ -52,8 +52,14 @@ const child = spawn(
   process.execPath,
   ['--import', 'tsx', path.join(import.meta.dirname, 'server-target.ts')],
   {
-    // Every write comes from this one address: its limit per address would stop the mixes.
-    env: { RATE_LIMIT_WRITE: '1000000', ...process.env, BENCH_BARE_PORT: String(await freePort()) },
+    // Every request comes from this one address: its limits per address would stop the load.
+    env: {
+      RATE_LIMIT_WRITE: '1000000',
+      RATE_LIMIT_READ: '1000000',
+      RATE_LIMIT_READ_ROWS: '1000000000',
+      ...process.env,
+      BENCH_BARE_PORT: String(await freePort()),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   },
 );

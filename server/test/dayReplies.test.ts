@@ -3,7 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import { dayReader } from '../src/book/day.js';
 import { DayReplies } from '../src/book/dayReplies.js';
+import { openStore, type Store } from '../src/db/index.js';
 import { localDate } from '../src/values.js';
 import { insert, post, register, start } from './helpers.js';
 
@@ -68,4 +71,113 @@ describe('kept day replies', () => {
       }
     });
   }
+});
+
+describe('a toDay read', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'day-reads-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const shared = [
+    { name: 'sqlite', url: `sqlite:${path.join(dir, 'reads.db')}` },
+    ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', url: process.env.TEST_DATABASE_URL }] : []),
+  ];
+
+  /** A store that counts its reads: each is one round trip to the database (one call on SQLite). */
+  function counted(store: Store) {
+    const n = { reads: 0 };
+    const count =
+      <A extends unknown[], R>(f: (...a: A) => R) =>
+      (...a: A) => {
+        n.reads++;
+        return f(...a);
+      };
+    const wrapped: Store = {
+      ...store,
+      readPrepared: count(store.readPrepared) as Store['readPrepared'],
+      readPreparedArrays: count(store.readPreparedArrays),
+      readSnapshot: count(store.readSnapshot),
+      ...(store.readSteps && { readSteps: count(store.readSteps) as Store['readSteps'] }),
+    };
+    return { store: wrapped, n };
+  }
+
+  for (const { name, url } of shared) {
+    it(`costs one round trip, hit or miss, and always shows the write before it (${name})`, async () => {
+      const writer = await start(url);
+      const store = await openStore(url);
+      try {
+        const { store: s, n } = counted(store);
+        const day = dayReader(s);
+        const read = async (user: string) => {
+          const before = n.reads;
+          const answer = await day(user);
+          assert.equal(n.reads - before, 1, 'round trips');
+          return (Buffer.isBuffer(answer) ? JSON.parse(answer.toString()) : answer).result;
+        };
+        const user = await register(writer);
+        const recordDate = localDate(new Date());
+        assert.equal((await read(user)).createCount, 0);
+        assert.equal((await read('no-such-user')).createCount, 0);
+        // A write through another instance between every two reads; the second read of each pair
+        // answers from the kept reply.
+        const ids: string[] = [];
+        for (let i = 1; i <= 3; i++) {
+          ids.push((await insert(writer, user, { recordDate, amount: String(i) })).body.result.id);
+          for (const pass of ['miss', 'hit']) {
+            const seen = await read(user);
+            assert.equal(seen.createCount, i, pass);
+            assert.equal(seen.todayList[0].id, ids.at(-1), pass);
+            assert.equal(seen.dayPay, (i * (i + 1)) / 2, pass);
+          }
+        }
+        await post(writer, '/book/doDel', { ids, createId: user });
+        assert.deepEqual((await read(user)).todayList, []);
+      } finally {
+        await store.close();
+        await writer.close();
+      }
+    });
+  }
+
+  it('waits out a write transaction on SQLite instead of seeing its rows', async () => {
+    const store = await openStore(`sqlite:${path.join(dir, 'locked.db')}`);
+    const writer = await start(`sqlite:${path.join(dir, 'locked.db')}`);
+    try {
+      const user = await register(writer);
+      const day = dayReader(store);
+      await day(user);
+      let open!: () => void;
+      const gate = new Promise<void>((r) => {
+        open = r;
+      });
+      let settled = false;
+      let updated!: () => void;
+      const inside = new Promise<void>((r) => {
+        updated = r;
+      });
+      const writing = store.write(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ record_count: 7, version: sql`version + 1` })
+          .where('user_code', '=', user)
+          .execute();
+        updated();
+        await gate;
+      });
+      await inside;
+      const reading = day(user).then((a) => {
+        settled = true;
+        return a;
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(settled, false);
+      open();
+      await writing;
+      const answer = await reading;
+      assert.ok(Buffer.isBuffer(answer));
+      assert.equal(JSON.parse(answer.toString()).result.recordCount, 7);
+    } finally {
+      await writer.close();
+      await store.close();
+    }
+  });
 });

@@ -81,27 +81,20 @@ const emptyDay = () =>
 const DAY_REPLIES_BYTES = 16 * 1024 * 1024;
 
 /** The user row's record count and version. */
-export const userHead = (store: Store) => {
-  const query = precompile((id: string) =>
+const userHead = (store: Store) =>
+  precompile((id: string) =>
     store.db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
   );
-  return {
-    query,
-    read: (id: string) => {
-      const q = query(id);
-      return store.readPrepared<{ record_count: number; version: number }>(q.sql, q.parameters);
-    },
-  };
-};
 
 /**
  * The "/book/toDay" answer for a user: an encoded reply (kept per user while the user's version and
- * the day stay the same: the app asks for the day each time its tab is opened, and then one read of
- * the user row answers), or the empty day for an empty or unknown code.
+ * the day stay the same: the app asks for the day each time its tab is opened), or the empty day for
+ * an empty or unknown code. Hit or miss, one round trip: the read that checks the version brings the
+ * day along when the version is not the kept reply's.
  */
 export function dayReader(store: Store): (createId: string) => Promise<Buffer | ReturnType<typeof emptyDay>> {
   const { db } = store;
-  const user = userHead(store);
+  const head = userHead(store);
   // Fixed limits are written into the SQL: see ledgerQuery.
   const categoriesOf = precompile(
     (id: string) =>
@@ -137,72 +130,92 @@ export function dayReader(store: Store): (createId: string) => Promise<Buffer | 
         .groupBy('money_type'),
     true,
   );
-  // PostgreSQL: the user's count, today's records and the categories in one round trip.
-  const dayInOne = preparedRead(store, (id: string, from: string, to: string) =>
+  // PostgreSQL: the user's count and version, and unless the version is the kept reply's, today's
+  // records and the categories, in one round trip. The subqueries take no column of the user row, so
+  // they run once each as init plans, and only when their branch of the case is taken.
+  const unless = (known: number, then: ReturnType<typeof sql>) =>
+    sql`case when version = ${known} then null else (${then}) end`;
+  const dayInOne = preparedRead(store, (id: string, from: string, to: string, known: number) =>
     db
       .selectFrom('users')
       .select([
         'record_count',
         'version',
-        sql<
-          unknown[][]
-        >`(select coalesce(json_agg(json_build_array(${sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)))})
+        sql<unknown[][] | null>`${unless(
+          known,
+          sql`select coalesce(json_agg(json_build_array(${sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)))})
           order by create_time desc, id desc), '[]') from (select * from records
           where create_id = ${id} and create_time >= ${from} and create_time < ${to}
-          order by create_time desc, id desc limit ${sql.lit(Limits.todayListMax)}) t)`.as('rows'),
-        sql<SumRow[]>`(select coalesce(json_agg(json_build_array(money_type, n, cents)), '[]')
+          order by create_time desc, id desc limit ${sql.lit(Limits.todayListMax)}) t`,
+        )}`.as('rows'),
+        sql<SumRow[] | null>`${unless(
+          known,
+          sql`select coalesce(json_agg(json_build_array(money_type, n, cents)), '[]')
           from (select money_type, count(*) n, sum(amount_cents) cents from records
           where create_id = ${id} and create_time >= ${from} and create_time < ${to}
-          group by money_type) t)`.as('sums'),
-        sql<
-          CategoryRow[]
-        >`(select coalesce(json_agg(json_build_array(money_type, name, excluded) order by seq desc), '[]')
+          group by money_type) t`,
+        )}`.as('sums'),
+        sql<CategoryRow[] | null>`${unless(
+          known,
+          sql`select coalesce(json_agg(json_build_array(money_type, name, excluded) order by seq desc), '[]')
           from (select money_type, name, excluded, seq from categories where create_id = ${id}
-          order by seq desc limit ${sql.lit(CATEGORY_ROWS_MAX)}) t)`.as('categories'),
+          order by seq desc limit ${sql.lit(CATEGORY_ROWS_MAX)}) t`,
+        )}`.as('categories'),
       ])
       .where('user_code', '=', id),
   );
-  const readDay = async (id: string, from: string, to: string): Promise<DayRead | undefined> => {
-    if (store.engine === 'postgres') {
-      const u = (await dayInOne(id, from, to))[0];
-      return (
-        u && {
-          recordCount: u.record_count,
-          version: u.version,
-          rows: u.rows,
-          sums: u.sums,
-          categories: u.categories,
-        }
-      );
+  type Head = { record_count: number; version: number };
+  /**
+   * The user's version and, unless it is `known` (-1 for none), the day: in one round trip on
+   * PostgreSQL, in one read transaction on SQLite. undefined for an unknown user.
+   */
+  const readDay = async (
+    id: string,
+    from: string,
+    to: string,
+    known: number,
+  ): Promise<{ version: number; day?: DayRead } | undefined> => {
+    if (!store.readSteps) {
+      const u = (await dayInOne(id, from, to, known))[0];
+      if (!u) return undefined;
+      if (u.rows === null || u.sums === null || u.categories === null) return { version: u.version };
+      const read = { recordCount: u.record_count, version: u.version, rows: u.rows, sums: u.sums };
+      return { version: u.version, day: { ...read, categories: u.categories } };
     }
-    const [users, rows, categories] = (await store.readSnapshot([
-      user.query(id),
-      createdToday(id, from, to),
-      categoriesOf(id),
-    ])) as [{ record_count: number; version: number }[], unknown[][], CategoryRow[]];
-    const u = users[0];
-    if (!u) return undefined;
-    // A list short of its cap holds all of today's records, so it gives the sums; only a full one
-    // needs the database to count the rest (a moment later, which matters little at that size).
-    const sums =
-      rows.length < Limits.todayListMax
-        ? rows.map((r): SumRow => [r[1] as number, 1, r[3] as number])
-        : ((await store.readSnapshot([sumsToday(id, from, to)]))[0] as SumRow[]);
-    return { recordCount: u.record_count, version: u.version, rows, sums, categories };
+    return store.readSteps((run) => {
+      const u = run(head(id))[0] as Head | undefined;
+      if (!u) return undefined;
+      if (u.version === known) return { version: u.version };
+      const rows = run(createdToday(id, from, to)) as unknown[][];
+      // A list short of its cap holds all of today's records, so it gives the sums; only a full one
+      // needs the database to count the rest.
+      const sums =
+        rows.length < Limits.todayListMax
+          ? rows.map((r): SumRow => [r[1] as number, 1, r[3] as number])
+          : (run(sumsToday(id, from, to)) as SumRow[]);
+      const categories = run(categoriesOf(id)) as CategoryRow[];
+      return {
+        version: u.version,
+        day: { recordCount: u.record_count, version: u.version, rows, sums, categories },
+      };
+    });
   };
 
   const kept = new DayReplies(DAY_REPLIES_BYTES);
   return async (createId) => {
     if (createId === '') return emptyDay();
     const { from, to } = currentDay();
-    const head = (await user.read(createId))[0];
-    if (!head) return emptyDay();
-    const body = kept.get(createId, from, head.version);
-    if (body) return body;
-    const read = await readDay(createId, from, to);
+    const known = kept.latest(createId, from);
+    const read = await readDay(createId, from, to, known?.version ?? -1);
     if (!read) return emptyDay();
+    // No day read: the version is the kept reply's, which is so current.
+    if (!read.day) return known?.body ?? emptyDay();
+    return dayReply(createId, from, read.day);
+  };
+
+  function dayReply(createId: string, from: string, read: DayRead) {
     const encoded = Buffer.from(JSON.stringify(ok(dayResult(read))));
     kept.set(createId, from, read.version, encoded);
     return encoded;
-  };
+  }
 }

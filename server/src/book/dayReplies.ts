@@ -1,7 +1,8 @@
 /**
  * Encoded "/book/toDay" replies, one per user, each good for one day and one version of the user (see
- * UsersTable.version). Every request still reads the user's version from the database, so a write
- * through any process or instance makes the kept reply unused. The oldest replies go first once
+ * UsersTable.version). Every request still reads the user's version from the database (in the same
+ * round trip that reads the day when the version differs), so a write through any process or
+ * instance makes the kept reply unused. The oldest replies go first once
  * their bytes pass the cap.
  */
 export class DayReplies {
@@ -17,6 +18,15 @@ export class DayReplies {
     this.kept.delete(user);
     this.kept.set(user, entry);
     return entry.body;
+  }
+
+  /** The user's kept reply of this day, whatever its version, as most recently used. */
+  latest(user: string, day: string): { version: number; body: Buffer } | undefined {
+    const entry = this.kept.get(user);
+    if (!entry || entry.day !== day) return undefined;
+    this.kept.delete(user);
+    this.kept.set(user, entry);
+    return entry;
   }
 
   set(user: string, day: string, version: number, body: Buffer): void {

@@ -3,8 +3,10 @@ import { sql } from 'kysely';
 import type { Store } from '../db/index.js';
 import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
+import { ok } from '../reply.js';
 import { splitRange } from '../values.js';
 import { RECORD_COLUMNS, toBookRecord } from './records.js';
+import type { RangeTotals } from './report.js';
 import { rangeTotals, userTotals } from './report.js';
 
 /** The ledger's page query: a range scan of the records_ledger index, in its order, so no sort. */
@@ -28,10 +30,68 @@ export function ledgerQuery(
 }
 
 /**
+ * The "/book/records" reply, encoded. JSON.stringify of the record objects: in bench/ledger-encode.ts
+ * it beat both Fastify's compiled serialiser and JSON text written by hand from the row arrays (most
+ * of the time goes to the UTF-8 encoding of the Chinese texts, which all three pay).
+ */
+export const ledgerReply = (rows: readonly unknown[][], totals: RangeTotals): Buffer =>
+  Buffer.from(JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals })));
+
+/** Pages above this many rows take turns (see Turns); the app's own pages of 10, 20, … never wait. */
+export const LONG_READ_ROWS = 100;
+
+/**
+ * Long page reads, one user at a time in turn and at most `width` at once in this process. Reading
+ * and encoding a long page holds the event loop for milliseconds; the next one starts only after
+ * the loop has had a turn for I/O (setImmediate), so the small requests that arrived meanwhile go in
+ * between instead of queueing behind every long page at once.
+ */
+export class Turns {
+  private running = 0;
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  constructor(private readonly width: number) {}
+
+  async run<T>(user: string, read: () => Promise<T>): Promise<T> {
+    if (this.running >= this.width || this.waiting.size > 0) {
+      await new Promise<void>((resolve) => {
+        const queue = this.waiting.get(user);
+        if (queue) queue.push(resolve);
+        else this.waiting.set(user, [resolve]);
+      });
+    } else this.running++;
+    try {
+      return await read();
+    } finally {
+      setImmediate(() => this.next());
+    }
+  }
+
+  /** Hands the freed place to the longest waiting user's oldest read, or gives it back. */
+  private next() {
+    const first = this.waiting.entries().next();
+    if (first.done) {
+      this.running--;
+      return;
+    }
+    const [user, queue] = first.value;
+    const start = queue.shift() as () => void;
+    // The user goes to the back of the line with the rest of its reads.
+    this.waiting.delete(user);
+    if (queue.length > 0) this.waiting.set(user, queue);
+    start();
+  }
+}
+
+/**
  * A ledger page: the newest `count` of the user's records between the dates ("" for no bound,
- * start <= end), with the number and sums of all of them and whether the user has any record.
+ * start <= end), with the number and sums of all of them and whether the user has any record, as
+ * the encoded reply.
  */
 export function ledgerReader(store: Store) {
+  // SQLite reads on the event loop itself: one at a time. On PostgreSQL one page's database time
+  // overlaps with the other's decoding and encoding.
+  const turns = new Turns(store.engine === 'sqlite' ? 1 : 2);
   const { db } = store;
   // One precompiled query per set of bounds: a query may not be shaped by its values.
   const page = {
@@ -49,7 +109,7 @@ export function ledgerReader(store: Store) {
   const user = userTotals(store);
   const range = rangeTotals(store);
 
-  return async (createId: string, startDate: string, endDate: string, count: number) => {
+  const read = async (createId: string, startDate: string, endDate: string, count: number) => {
     const rowsQuery =
       startDate === ''
         ? endDate === ''
@@ -64,6 +124,10 @@ export function ledgerReader(store: Store) {
         ? user(createId)
         : range(createId, splitRange(startDate || '0000-01-01', endDate || '9999-12-31'));
     const [rows, totals] = await Promise.all([rowsQuery, totalsQuery]);
-    return { bookList: rows.map(toBookRecord), ...totals };
+    return ledgerReply(rows, totals);
   };
+  return (createId: string, startDate: string, endDate: string, count: number) =>
+    count > LONG_READ_ROWS
+      ? turns.run(createId, () => read(createId, startDate, endDate, count))
+      : read(createId, startDate, endDate, count);
 }

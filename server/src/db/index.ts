@@ -38,6 +38,12 @@ export interface Store {
    * snapshot, so callers there must not rely on them agreeing.
    */
   readSnapshot(queries: readonly PrecompiledQuery[]): Promise<unknown[][]>;
+  /**
+   * SQLite only: `steps` runs in one read transaction and one call, so a read may depend on the rows
+   * of the one before it and all of them see one snapshot. `run` gives the rows of a query (arrays
+   * when the query says so). PostgreSQL has none: a read that depends on another is one statement there.
+   */
+  readSteps?<T>(steps: (run: (q: PrecompiledQuery) => unknown[]) => T): Promise<T>;
 }
 
 /**
@@ -71,6 +77,7 @@ export async function openStore(url: string): Promise<Store> {
   let read: Store['readPrepared'];
   let readArrays: Store['readPreparedArrays'];
   let readTogether: Store['readSnapshot'];
+  let readSteps: Store['readSteps'];
   if (url.startsWith('sqlite:')) {
     engine = 'sqlite';
     const file = url.slice('sqlite:'.length);
@@ -110,6 +117,14 @@ export async function openStore(url: string): Promise<Store> {
       sqlite.inTransaction
         ? Promise.all(queries.map((q) => run(q.sql, q.parameters, q.arrays)))
         : (together(queries) as unknown[][]);
+    const runQuery = (q: PrecompiledQuery) => statement(q.sql, q.arrays).all(...q.parameters);
+    const stepsTogether = sqlite.transaction(<T>(steps: (run: typeof runQuery) => T) => steps(runQuery));
+    readSteps = async <T>(steps: (run: typeof runQuery) => T): Promise<T> =>
+      // While Kysely's transaction holds the connection, wait for it to let go rather than see its
+      // uncommitted rows; holding the connection keeps the next one out until the steps are done.
+      sqlite.inTransaction
+        ? db.connection().execute(async () => stepsTogether(steps) as T)
+        : (stepsTogether(steps) as T);
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
     // Counts, sums and bigint columns come back as text by default; all of ours fit in a double
@@ -163,6 +178,7 @@ export async function openStore(url: string): Promise<Store> {
     readPrepared: read,
     readPreparedArrays: readArrays,
     readSnapshot: readTogether,
+    ...(readSteps && { readSteps }),
     close: () => db.destroy(),
   };
 }

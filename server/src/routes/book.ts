@@ -17,7 +17,6 @@ import {
   Paths,
   parseAmount,
   RecordsBody,
-  RecordsResult,
   remarkProblem,
   ToDayBody,
   ToReportBody,
@@ -138,13 +137,9 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
 
   app.post(
     Paths.records,
-    {
-      schema: { body: RecordsBody, response: replies(RecordsResult) },
-      // A page of up to 10,000 records: encoded once here, instead of measured for its length and
-      // then encoded again on the way out.
-      onSend: async (_req, _reply, payload) => (typeof payload === 'string' ? Buffer.from(payload) : payload),
-    },
-    async (req) => {
+    // No reply schema: pages come encoded (see ledgerReply).
+    { schema: { body: RecordsBody } },
+    async (req, reply) => {
       const { createId, count, startDate, endDate } = req.body;
       if (count < 1 || count > Limits.recordsCountMax) {
         return invalid(`查询数量须在1到${Limits.recordsCountMax}之间`);
@@ -155,7 +150,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         const { hasRecords } = await totals(createId);
         return ok({ bookList: [] as BookRecord[], total: 0, incomeSum: 0, paySum: 0, hasRecords });
       }
-      return ok(await ledger(createId, startDate, endDate, count));
+      return reply.type(JSON_TYPE).send(await ledger(createId, startDate, endDate, count));
     },
   );
 

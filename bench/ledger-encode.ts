@@ -1,0 +1,65 @@
+// Cost of one 1,000-row ledger page in the server process, split: the read, and three ways to encode
+// it to the reply's bytes: record objects through Fastify's compiled serialiser (the route before),
+// JSON text written by hand straight from the row arrays (the try that lost), and ledgerReply
+// (record objects through JSON.stringify, the route now).
+// Usage: DATABASE_URL=… [RUNS=5] node --import tsx bench/ledger-encode.ts   (after bench/server-seed.ts)
+import { Envelope, RecordsResult } from '@jizhang/contract';
+import fastJson from 'fast-json-stringify';
+import { ledgerQuery, ledgerReply } from '../server/src/book/ledger.js';
+import { toBookRecord } from '../server/src/book/records.js';
+import { openStore } from '../server/src/db/index.js';
+import { precompile } from '../server/src/db/precompiled.js';
+import { ok } from '../server/src/reply.js';
+import { BIG_USER } from './server-seed.js';
+import { spread } from './stats.js';
+
+const store = await openStore(process.env.DATABASE_URL ?? '');
+const runs = Number(process.env.RUNS ?? 5);
+const page = precompile((id: string, n: number) => ledgerQuery(store.db, id, '', '', n), true)(
+  BIG_USER,
+  1000,
+);
+const totals = { total: 200_020, incomeSum: 1234.5, paySum: 6789.01, hasRecords: true };
+const serialise = fastJson(Envelope(RecordsResult) as object);
+const rows = await store.readPreparedArrays(page.sql, page.parameters);
+if (rows.length !== 1000) throw new Error(`seed first: ${rows.length} rows`);
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it looks for
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const text = (s: string) => (NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`);
+const byHand = (page: readonly unknown[][]) => {
+  let out = '{"code":0,"result":{"bookList":[';
+  for (let i = 0; i < page.length; i++) {
+    const r = page[i] as unknown[];
+    out += `${i === 0 ? '' : ','}{"id":${text(r[0] as string)},"moneyType":${r[1]},"categoryType":${text(r[2] as string)},"amount":${(r[3] as number) / 100},"recordDate":${text(r[4] as string)},"createTime":${text((r[5] as string).slice(0, 19))},"remark":${text(r[6] as string)}}`;
+  }
+  const t = totals;
+  return Buffer.from(
+    `${out}],"total":${t.total},"incomeSum":${t.incomeSum},"paySum":${t.paySum},"hasRecords":${t.hasRecords}}}`,
+  );
+};
+// The hand-written text must be the same bytes, or its figure means nothing.
+if (!byHand(rows).equals(ledgerReply(rows, totals))) throw new Error('JSON text by hand differs');
+
+const ways: [string, () => unknown][] = [
+  ['read (rows as arrays)', () => store.readPreparedArrays(page.sql, page.parameters)],
+  [
+    'objects + compiled serialiser',
+    () => Buffer.from(serialise(ok({ bookList: rows.map(toBookRecord), ...totals }))),
+  ],
+  ['JSON text from the row arrays', () => byHand(rows)],
+  ['ledgerReply (objects + JSON.stringify)', () => ledgerReply(rows, totals)],
+];
+const times = new Map<string, number[]>(ways.map(([name]) => [name, []]));
+for (let run = 0; run < runs; run++) {
+  for (const [name, f] of ways) {
+    for (let i = 0; i < 50; i++) await f();
+    const n = 300;
+    const t = process.hrtime.bigint();
+    for (let i = 0; i < n; i++) await f();
+    times.get(name)?.push(Number(process.hrtime.bigint() - t) / n / 1000);
+  }
+}
+console.log(`${store.engine}, ${runs} runs of 300 pages, µs per page, median (min–max)`);
+for (const [name, t] of times) console.log(`| ${name} | ${spread(t)} |`);
+await store.close();
