@@ -62,7 +62,10 @@ describe('start-up mistakes', { concurrency: true }, () => {
 
   for (const [what, env, setting] of cases) {
     it(`stops with one line naming ${setting}: ${what}`, async () => {
-      const server = spawnMain(env());
+      const server = spawnMain({
+        DATABASE_URL: `sqlite:${dir}/${cases.findIndex((c) => c[0] === what)}.db`,
+        ...env(),
+      });
       try {
         const { code, stderr } = await server.exited;
         assert.notEqual(code, 0);
@@ -112,6 +115,27 @@ process.on('exit', () => {
       for (const w of workers) assert.match(w, heavy);
     } finally {
       kill(server.child);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('several processes starting at once on one new SQLite file', () => {
+  it('all start: the schema is made once, the others wait for it', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'startup-race-'));
+    const servers = Array.from({ length: 6 }, () => spawnMain({ DATABASE_URL: `sqlite:${dir}/one.db` }));
+    try {
+      const origins = await Promise.all(servers.map((s) => s.origin));
+      for (const origin of origins) {
+        const res = await fetch(`${origin}/api/sys/mobile/userCode`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ deviceCode: 'd', deviceType: 'A', appIndex: 1, brand: 'b' }),
+        });
+        assert.equal(((await res.json()) as { code: number }).code, 0);
+      }
+    } finally {
+      for (const s of servers) kill(s.child);
       rmSync(dir, { recursive: true, force: true });
     }
   });

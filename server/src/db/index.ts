@@ -2,9 +2,11 @@ import Sqlite from 'better-sqlite3';
 import {
   CompiledQuery,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   type Transaction,
@@ -64,6 +66,18 @@ class WriteLockingSqliteDialect extends SqliteDialect {
   }
   override createDriver(): Driver {
     return new WriteLockingSqliteDriver({ database: this.database });
+  }
+  // SQLite's DDL is transactional. Saying so makes the migrator run in one (immediate) transaction
+  // and read which migrations ran inside it, so two processes starting on one new file take turns
+  // instead of both creating the tables.
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
   }
 }
 
