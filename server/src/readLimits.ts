@@ -57,9 +57,10 @@ export class WindowBudget {
 }
 
 const READS = new Set<string>(
-  [Paths.toDay, Paths.records, Paths.toReport, Paths.feedbackToSelf].map((p) => API_BASE + p),
+  [Paths.toDay, Paths.records, Paths.toReport, Paths.feedbackToSelf, Paths.export].map((p) => API_BASE + p),
 );
 const RECORDS = API_BASE + Paths.records;
+const EXPORT = API_BASE + Paths.export;
 
 /** The user code a read names; "" when none. */
 function readerOf(body: unknown): string {
@@ -78,7 +79,7 @@ function tooMany(reply: FastifyReply, waitMs: number, text: string) {
 
 /**
  * Limits for the reads: requests per address and per user code and window, ledger rows asked for per
- * address and per user code and window, and one long ledger page per user code at a time, so that one
+ * address and per user code and window (an export counting as a full page), and one long ledger page per user code at a time, so that one
  * caller pulling long pages in a loop can't stall everybody else.
  */
 export function readLimits(app: FastifyInstance, limits: RateLimits, text: string): void {
@@ -103,6 +104,12 @@ export function readLimits(app: FastifyInstance, limits: RateLimits, text: strin
     if (user !== '') {
       const wait = requests.wait(`u ${user}`, 1, now);
       if (wait > 0) return void tooMany(reply, wait, text);
+    }
+    // An export may hold any number of rows: it counts as one full ledger page.
+    if (req.routeOptions.url === EXPORT) {
+      const keys = user === '' ? [`a ${req.ip}`] : [`a ${req.ip}`, `u ${user}`];
+      const wait = rows.waitAll(keys, Limits.recordsCountMax, now);
+      return wait > 0 ? void tooMany(reply, wait, text) : done();
     }
     if (req.routeOptions.url !== RECORDS) return done();
 

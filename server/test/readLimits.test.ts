@@ -84,6 +84,20 @@ describe('read limits', () => {
       // A count out of range is the route's own answer, and costs nothing.
       assert.equal((await page(app, d as string, max + 1, '10.0.3.2')).body.code, 1);
       assert.equal((await page(app, d as string, max, '10.0.3.3')).body.code, 0);
+      // An export counts as a full page: one that has used its rows is refused, another user not.
+      const exportOf = (createId: string, remoteAddress: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/sys/book/export',
+          payload: { createId, startDate: '', endDate: '' },
+          remoteAddress,
+        });
+      assert.deepEqual((await exportOf(a as string, '10.0.4.1')).json(), TOO_MANY);
+      const e = (await Promise.all([1, 2].map(() => register(app)))) as string[];
+      const first = await exportOf(e[0] as string, '10.0.4.2');
+      assert.match(String(first.headers['content-type']), /^text\/csv/);
+      assert.equal((await exportOf(e[1] as string, '10.0.4.2')).statusCode, 200);
+      assert.deepEqual((await exportOf(e[0] as string, '10.0.4.2')).json(), TOO_MANY);
     } finally {
       await app.close();
     }
