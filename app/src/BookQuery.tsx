@@ -140,6 +140,8 @@ export class BookQueryPageState extends PageState {
    * by then. A refusal is said; a delete without an answer waits in the outbox.
    */
   async delete(record: ShownRecord): Promise<void> {
+    // The undo reloads as many rows as before the delete: the list has shrunk by then.
+    const shown = this.recordList.length;
     const createId = await StorageHelper.getUserCode();
     const { undo, refused, queued } = await deleteRecords([record.id ?? null], createId);
     if (refused !== null && this.mounted) showToast(`删除失败：${refused}`);
@@ -147,7 +149,9 @@ export class BookQueryPageState extends PageState {
       showUndo({
         text: '已删除',
         undo: () =>
-          void undo().then(() => (this.mounted ? this.loadData(this.recordList.length) : undefined)),
+          void undo().then(() =>
+            this.mounted ? this.loadData(Math.max(shown, this.recordList.length)) : undefined,
+          ),
       });
     }
     await this.loadData(this.recordList.length, null, refused !== null || queued);

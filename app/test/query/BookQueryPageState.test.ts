@@ -144,6 +144,8 @@ describe('ledger list against the server', () => {
     expect(posts.calls[0]).toEqual({ path: '/book/doRestore', body: { ids: [victim?.id], createId } });
     expect(posts.calls[1]?.path).toBe('/book/records');
     expect(state.recordList.map((r) => r.id)).toContain(victim?.id);
+    // The short list is whole again, not cut to the length it had while the record was gone.
+    expect([state.recordList.length, state.more]).toEqual([2, false]);
   });
 
   test('no records at all: the sample rows, paging off; deleting one sends a null id and asks for 3', async () => {
