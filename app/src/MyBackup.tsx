@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { exportLedger } from './backup/exportLedger';
 import { BackupTexts as T } from './backup/texts';
 import { HttpHelper, isObject } from './base/HttpHelper';
+import { Outbox } from './base/Outbox';
 import { PageState, usePageState } from './base/PageState';
 import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
@@ -151,6 +152,16 @@ export class MyBackupPageState extends PageState {
     }
     const current = await StorageHelper.getUserCode();
     if (current === '' || current === code) return true;
+    // Waiting entries go out under the code stored when they are sent: they must reach this device's
+    // own ledger before another code takes its place.
+    const outbox = Outbox.shared;
+    await outbox.load();
+    if (outbox.size > 0) await outbox.flush();
+    if (!this.mounted) return false;
+    if (outbox.size > 0) {
+      this.restoreError = T.pendingFirst;
+      return false;
+    }
     const total = ownTotal(await HttpHelper.post(Paths.toDay, { createId: current }));
     if (!this.mounted) return false;
     // Not knowing whether this device has records is no reason to hide them unasked.

@@ -13,6 +13,7 @@ export const BackupTexts = {
   restoreEmpty: '请输入恢复码',
   restore: '恢复',
   wrongCode: '恢复码不正确',
+  pendingFirst: '本机还有待同步的记录，请联网同步后再恢复',
   confirmRestore: '当前设备的记录将不再显示，确定恢复？',
   confirm: '确定',
   cancel: '取消',

@@ -3,6 +3,7 @@ import { CommonActions } from '@react-navigation/native';
 import { BookQueryPageState } from '../../src/BookQuery';
 import { DateTimeHelper } from '../../src/base/DateTimeHelper';
 import type { Reply } from '../../src/base/HttpHelper';
+import { newInsert, Outbox } from '../../src/base/Outbox';
 import { StorageHelper } from '../../src/base/StorageHelper';
 import { BookPageState } from '../../src/book/BookPageState';
 import { MyBackupPageState } from '../../src/MyBackup';
@@ -21,6 +22,7 @@ let logLines: string[] = [];
 let stopToasts = () => {};
 
 beforeEach(async () => {
+  Outbox._resetForTests();
   await freshInstall();
   toasts = [];
   logLines = [];
@@ -29,6 +31,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  Outbox._resetForTests();
   jest.restoreAllMocks();
   setLogSink();
   stopToasts();
@@ -129,6 +132,54 @@ describe('restore with a known code', () => {
     await until(() => state.confirming);
     state.dispose();
     await done;
+    expect(await StorageHelper.getUserCode()).toBe(own);
+    expect(dispatch).not.toHaveBeenCalled();
+  });
+});
+
+describe('entries still waiting on this device', () => {
+  const entry = () =>
+    newInsert({ moneyType: 0, categoryType: '午饭', amount: '12.5', recordDate: '2024-05-01', remark: '' });
+
+  test('go to their own ledger first, then the restore goes on', async () => {
+    const own = await registerUser();
+    const other = await otherLedger();
+    const waiting = entry();
+    await Outbox.shared.add(waiting, false);
+    const { state, dispatch } = page();
+    state.setRestoreText(other);
+    const done = state.restore();
+    await until(() => state.confirming);
+    state.answer(true);
+    await done;
+    expect(Outbox.shared.size).toBe(0);
+    expect(await StorageHelper.getUserCode()).toBe(other);
+    expect(dispatch).toHaveBeenCalledWith(OPEN_BOOK);
+    const ownLedger = new BookQueryPageState();
+    await StorageHelper.save('uniqueCode', own);
+    ownLedger._subscribe(() => {});
+    await ownLedger.loadData(10);
+    expect(ownLedger.recordList.map((r) => r.id)).toEqual([waiting.id]);
+    ownLedger.dispose();
+  });
+
+  test('that can not be sent keep the restore from happening', async () => {
+    const own = await registerUser();
+    const other = await otherLedger();
+    await Outbox.shared.add(entry(), false);
+    const real = globalThis.fetch;
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).endsWith('/book/doInsert')
+          ? Promise.reject(new TypeError('offline'))
+          : real(input, init),
+      );
+    const { state, dispatch } = page();
+    state.setRestoreText(other);
+    await state.restore();
+    expect(state.restoreError).toBe('本机还有待同步的记录，请联网同步后再恢复');
+    expect(Outbox.shared.size).toBe(1);
     expect(await StorageHelper.getUserCode()).toBe(own);
     expect(dispatch).not.toHaveBeenCalled();
   });
