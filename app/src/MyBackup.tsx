@@ -70,7 +70,7 @@ export class MyBackupPageState extends PageState {
     if (this.code === '') return;
     try {
       await Clipboard.setStringAsync(this.code);
-      showToast(T.copied);
+      showToast(T.copied, 'info');
     } catch {
       showToast(T.copyFailed);
     }

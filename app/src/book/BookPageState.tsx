@@ -362,7 +362,7 @@ export class BookPageState extends PageState {
     }
     this._resetAfterInsert();
     if (outcome.kind === 'noReply') {
-      showToast('已保存在本机，联网后自动上传');
+      showToast('已保存在本机，联网后自动上传', 'info');
       return;
     }
     await this.loadDay();

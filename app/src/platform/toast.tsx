@@ -3,13 +3,16 @@ import { StyleSheet, Text, View } from 'react-native';
 
 const SHORT_MS = 2000;
 
-let post: ((text: string) => void) | null = null;
+/** `alert`: white on red, for what went wrong; `info`: white on dark grey, for news that is good. */
+export type ToastTone = 'alert' | 'info';
+
+let post: ((text: string, tone: ToastTone) => void) | null = null;
 const listeners = new Set<(text: string) => void>();
 
-/** A short message in the middle of the screen, white 12-point text on red, gone by itself. */
-export function showToast(text: string): void {
+/** A short message in the middle of the screen, white 12-point text, gone by itself. */
+export function showToast(text: string, tone: ToastTone = 'alert'): void {
   for (const l of listeners) l(text);
-  post?.(text);
+  post?.(text, tone);
 }
 
 /** Tests (and anything else) can watch what was shown. */
@@ -20,24 +23,24 @@ export function onToast(listener: (text: string) => void): () => void {
 
 /** Mounted once at the root, above every page. */
 export function ToastHost() {
-  const [text, setText] = useState<string | null>(null);
+  const [shown, setShown] = useState<{ text: string; tone: ToastTone } | null>(null);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    post = (t) => {
+    post = (text, tone) => {
       clearTimeout(timer);
-      setText(t);
-      timer = setTimeout(() => setText(null), SHORT_MS);
+      setShown({ text, tone });
+      timer = setTimeout(() => setShown(null), SHORT_MS);
     };
     return () => {
       clearTimeout(timer);
       post = null;
     };
   }, []);
-  if (text === null) return null;
+  if (shown === null) return null;
   return (
     <View pointerEvents="none" style={styles.layer}>
-      <View style={styles.box} accessibilityRole="alert">
-        <Text style={styles.text}>{text}</Text>
+      <View style={[styles.box, shown.tone === 'info' && styles.info]} accessibilityRole="alert">
+        <Text style={styles.text}>{shown.text}</Text>
       </View>
     </View>
   );
@@ -52,5 +55,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     maxWidth: '80%',
   },
+  info: { backgroundColor: '#323232' },
   text: { color: '#FFFFFF', fontSize: 12 },
 });
