@@ -105,7 +105,18 @@ for (const engine of engines) {
       app = await start(
         engine.url,
         {},
-        { rateLimit: { windowMs: 60_000, register: 1000, captcha: 1000, feedback: 1000, write: 100_000 } },
+        {
+          rateLimit: {
+            windowMs: 60_000,
+            register: 1000,
+            captcha: 1000,
+            feedback: 1000,
+            write: 100_000,
+            // Many exports from one address here; the read limits have tests of their own.
+            read: 100_000,
+            readRows: 1_000_000_000,
+          },
+        },
       );
     });
     after(() => app.close());
