@@ -1,20 +1,13 @@
 import { Limits } from '@jizhang/contract/src/paths';
 import { charLength, Messages } from '@jizhang/contract/src/rules';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { HelperText, Tooltip } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Chip, HelperText, Tooltip } from 'react-native-paper';
 import { StyleConstant } from '../base/StyleConstant';
 import { BlueButton } from '../components/BlueButton';
 import { noFocusRing } from '../platform/noFocusRing';
 import type { BookPageState } from './BookPageState';
 
 type ViewProps = { state: BookPageState };
-
-/** The face of Paper's MD3 chip label on each platform. */
-const CHIP_FONT = Platform.select({
-  web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
-  ios: 'System',
-  default: 'sans-serif-medium',
-});
 
 function FieldError({ text, testID }: { text: string | null; testID: string }) {
   if (text === null) return null;
@@ -35,9 +28,6 @@ type TooltipChildProps = {
   delayLongPress?: number;
 };
 
-// Drawn from plain views in the shape of Paper's outlined compact chip (size, outline, radius, label
-// font), so the first Book page doesn't build Paper's surface, ripple and elevation animation for
-// every chip; a press dims the chip instead of the ripple.
 function CategoryChip({
   name,
   selected,
@@ -46,30 +36,23 @@ function CategoryChip({
   ...pressProps
 }: TooltipChildProps & { name: string; selected: boolean; onExclude: () => void }) {
   return (
-    <Pressable
+    <Chip
       {...pressProps}
       testID={`book.chip.${name}`}
       accessibilityLabel={name}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      style={({ pressed }) => [
-        styles.chip,
-        selected ? styles.chipSelected : styles.chipPlain,
-        pressed && styles.chipPressed,
-      ]}
+      mode="outlined"
+      selected={selected}
+      showSelectedCheck={false}
+      compact
+      style={[styles.chip, selected ? styles.chipSelected : styles.chipPlain]}
+      textStyle={[styles.chipText, { color: selected ? '#FFFFFF' : '#000000' }]}
       onLongPress={() => {
         onLongPress?.();
         onExclude();
       }}
     >
-      <Text
-        selectable={false}
-        numberOfLines={1}
-        style={[styles.chipText, selected ? styles.chipTextSelected : styles.chipTextPlain]}
-      >
-        {name}
-      </Text>
-    </Pressable>
+      {name}
+    </Chip>
   );
 }
 
@@ -201,23 +184,10 @@ const styles = StyleSheet.create({
   captionText: { fontSize: 14 },
   captionHint: { color: StyleConstant.textColor.css, fontSize: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingVertical: 6 },
-  // Paper's MD3 outlined chip: the theme's outline colour, label in its labelLarge face.
-  chip: { borderRadius: 6, borderWidth: 1, borderStyle: 'solid', borderColor: '#79747E' },
+  chip: { borderRadius: 6 },
   chipPlain: { backgroundColor: '#FFFFFF' },
   chipSelected: { backgroundColor: StyleConstant.blue.css },
-  chipPressed: { opacity: 0.8 },
-  chipText: {
-    fontSize: StyleConstant.hintStyle.fontSize,
-    fontFamily: CHIP_FONT,
-    fontWeight: '500',
-    letterSpacing: 0.1,
-    lineHeight: 20,
-    textAlign: 'left',
-    marginVertical: 2,
-    marginHorizontal: 12,
-  },
-  chipTextPlain: { color: '#000000' },
-  chipTextSelected: { color: '#FFFFFF' },
+  chipText: { fontSize: StyleConstant.hintStyle.fontSize, marginVertical: 2 },
   counter: { alignSelf: 'flex-end', fontSize: 12, color: StyleConstant.textColor.css, marginTop: 2 },
   submit: { alignSelf: 'stretch', marginTop: 8, borderRadius: 6 },
 });

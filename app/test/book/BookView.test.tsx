@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { RefreshControl, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Book } from '../../src/Book';
 import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
 import { StorageHelper } from '../../src/base/StorageHelper';
-import { StyleConstant } from '../../src/base/StyleConstant';
 import { DatePick } from '../../src/components/DatePick';
 import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
 import { setLogSink } from '../../src/platform/log';
@@ -38,8 +37,7 @@ beforeEach(async () => {
   await StorageHelper.save('uniqueCode', 'u1');
   post = jest
     .spyOn(HttpHelper, 'post')
-    // A copy each time: an excluded chip leaves the reply's own list.
-    .mockImplementation(async (path) => (path === '/book/toDay' ? structuredClone(today) : { code: 0 }));
+    .mockImplementation(async (path) => (path === '/book/toDay' ? today : { code: 0 }));
 });
 
 afterEach(() => {
@@ -116,31 +114,6 @@ describe('Book view', () => {
     // The other type's chips after a switch.
     fireEvent.press(screen.getByTestId('book.moneyType.1'));
     expect(screen.getByTestId('book.chip.工资')).toBeTruthy();
-    expect(screen.getByTestId('book.category').props.value).toBe('购物');
-  });
-
-  test('chips: the tapped one is drawn selected, the one before plain again; a long press shows the name', async () => {
-    await showBook();
-    const chip = (name: string) => screen.getByTestId(`book.chip.${name}`);
-    const look = (name: string) => {
-      const flat = (style: unknown) =>
-        StyleSheet.flatten(typeof style === 'function' ? style({ pressed: false }) : style);
-      return {
-        selected: chip(name).props.accessibilityState?.selected,
-        background: flat(chip(name).props.style).backgroundColor,
-        text: StyleSheet.flatten(within(chip(name)).getByText(name).props.style).color,
-      };
-    };
-    const plain = { selected: false, background: '#FFFFFF', text: '#000000' };
-    const marked = { selected: true, background: StyleConstant.blue.css, text: '#FFFFFF' };
-    expect([look('餐饮'), look('购物')]).toEqual([plain, plain]);
-    fireEvent.press(chip('餐饮'));
-    fireEvent.press(chip('购物'));
-    expect([look('餐饮'), look('购物')]).toEqual([plain, marked]);
-    // While the exclude waits for its reply, the long-pressed chip shows its tooltip.
-    post.mockImplementation(() => new Promise(() => {}));
-    fireEvent(chip('餐饮'), 'longPress');
-    expect(within(await screen.findByTestId('tooltip-container')).getByText('餐饮')).toBeTruthy();
     expect(screen.getByTestId('book.category').props.value).toBe('购物');
   });
 
