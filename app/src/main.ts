@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { createElement, type ReactElement, useSyncExternalStore } from 'react';
 import { StorageHelper } from './base/StorageHelper';
-import { prefetchDay } from './book/dayPrefetch';
+import { dayPrefetchArrived, prefetchDay } from './book/dayPrefetch';
 import { fillDeviceIdentity } from './DeviceIdentity';
 import { MyApp } from './MyApp';
 import { log } from './platform/log';
@@ -50,10 +50,13 @@ export async function main(): Promise<void> {
   const privacyAccepted = await readPrivacy();
   log(`---->${privacyAccepted}`);
   // The Book page is the main screen's first tab: its day is asked for while the screen loads.
-  if (privacyAccepted) void StorageHelper.getUserCode().then(prefetchDay, () => {});
+  const userCode = privacyAccepted ? StorageHelper.getUserCode().then(prefetchDay, () => {}) : null;
   if (privacyAccepted) {
     log('----> read id');
     await fillDeviceIdentity();
+    // A reply that comes soon is drawn with the page's first frame instead of a frame later.
+    await userCode;
+    await dayPrefetchArrived();
   }
   gate.show(createElement(MyApp, { privacyAccepted }));
   SplashScreen.hide();

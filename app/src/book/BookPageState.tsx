@@ -18,7 +18,7 @@ import { showUndo } from '../components/UndoSnackbar';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
 import { BookForm } from './BookForm';
-import { takeDayPrefetch } from './dayPrefetch';
+import { takeArrivedDay, takeDayPrefetch } from './dayPrefetch';
 import { type ShownDay, withPending } from './pendingDay';
 import { StatRow, TodayList } from './TodayList';
 
@@ -118,6 +118,8 @@ export class BookPageState extends PageState {
   private _touchedSinceReset = true;
   /** Settles when the set-up's first load has been applied (or dropped); for tests and benchmarks. */
   ready: Promise<void> = Promise.resolve();
+  /** The start's prefetched day was applied when the page was made (drawn in its first frame). */
+  private _dayFromStart = false;
   /** Consent was given but there is no user code yet: registration is being retried. */
   connecting = false;
   /** Writes that wait for the server: shown in today's list and figures. */
@@ -131,6 +133,14 @@ export class BookPageState extends PageState {
       if (this.amountFocus.hasFocus) KeyboardOverlay.showOverlay(this);
       else KeyboardOverlay.removeOverlay();
     });
+    const arrived = takeArrivedDay();
+    const day = arrived === null ? null : decodeToDay(arrived.reply);
+    if (arrived !== null && day !== null) {
+      this.createId = arrived.createId;
+      this.hasFigures = true;
+      this._dayFromStart = true;
+      this._applyToDay(day);
+    }
   }
 
   override init(): void {
@@ -152,6 +162,11 @@ export class BookPageState extends PageState {
       code = await Registration.userCode();
       if (!this.mounted) return;
       this.connecting = false;
+    }
+    // The day drawn at once was asked for with the code read at start; any other code asks again.
+    if (this._dayFromStart && code === this.createId) {
+      this.redraw();
+      return;
     }
     this.createId = code;
     this.loadCategory();

@@ -7,7 +7,14 @@ import { HttpHelper, type Reply } from '../base/HttpHelper';
  */
 export const DAY_PREFETCH_FRESH_MS = 2_000;
 
-let early: { createId: string; sentAt: number; reply: Promise<Reply> } | null = null;
+/**
+ * How long the start waits for the prefetched reply before drawing the main screen, so a quick
+ * reply is in the first frame and a slow one doesn't hold the screen back.
+ */
+export const DAY_PREFETCH_WAIT_MS = 150;
+
+type Early = { createId: string; sentAt: number; reply: Promise<Reply>; arrived?: Reply };
+let early: Early | null = null;
 
 /**
  * Start-up of a returning user: asks for the day as soon as the user code is read, while the main
@@ -16,7 +23,37 @@ let early: { createId: string; sentAt: number; reply: Promise<Reply> } | null = 
  */
 export function prefetchDay(createId: string): void {
   if (createId === '') return;
-  early = { createId, sentAt: Date.now(), reply: HttpHelper.post(Paths.toDay, { createId }) };
+  const sent: Early = { createId, sentAt: Date.now(), reply: HttpHelper.post(Paths.toDay, { createId }) };
+  early = sent;
+  void sent.reply.then((reply) => {
+    sent.arrived = reply;
+  });
+}
+
+/** Settles when the prefetched reply is in, or after `DAY_PREFETCH_WAIT_MS` at most (at once without one). */
+export function dayPrefetchArrived(): Promise<void> {
+  const sent = early;
+  if (sent === null || sent.arrived !== undefined) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(done, DAY_PREFETCH_WAIT_MS);
+    void sent.reply.then(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
+}
+
+/**
+ * The prefetched reply with its user code when it has already arrived (fresh as for
+ * `takeDayPrefetch`), taken for the first Book page's first frame; null leaves a reply still on its
+ * way for `takeDayPrefetch`.
+ */
+export function takeArrivedDay(): { createId: string; reply: Reply } | null {
+  const taken = early;
+  if (taken?.arrived === undefined) return null;
+  early = null;
+  if (Date.now() - taken.sentAt >= DAY_PREFETCH_FRESH_MS) return null;
+  return { createId: taken.createId, reply: taken.arrived };
 }
 
 /**

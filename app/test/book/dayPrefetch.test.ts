@@ -1,7 +1,13 @@
 // The start's prefetched "/book/toDay": shown by the first Book page only when it is for the same user
 // code, fresh and not taken before; anything else makes the page ask the server itself.
 import { DateTimeHelper } from '../../src/base/DateTimeHelper';
-import { DAY_PREFETCH_FRESH_MS, prefetchDay, takeDayPrefetch } from '../../src/book/dayPrefetch';
+import {
+  DAY_PREFETCH_FRESH_MS,
+  DAY_PREFETCH_WAIT_MS,
+  dayPrefetchArrived,
+  prefetchDay,
+  takeDayPrefetch,
+} from '../../src/book/dayPrefetch';
 import { insert, recordPosts, registerUser } from '../setup/helpers';
 import { makePage } from './support';
 
@@ -35,6 +41,66 @@ describe('the start’s prefetched day', () => {
     await second.ready;
     expect(toDays(posts.calls)).toEqual([code, code]);
     expect(second.createCount).toBe(1);
+  });
+
+  test('a reply that is in before the page is made is its first state; nothing is asked again', async () => {
+    const code = await userWithOneRecord();
+    const posts = recordPosts();
+    prefetchDay(code);
+    await dayPrefetchArrived();
+    const page = makePage();
+    // Before any of the page's own start-up has run.
+    expect([page.createId, page.createCount, page.dayPay, page.curTypes.length > 0]).toEqual([
+      code,
+      1,
+      7.5,
+      true,
+    ]);
+    await page.ready;
+    await posts.idle();
+    expect(toDays(posts.calls)).toEqual([code]);
+    expect(page.redraws).toBeGreaterThan(0);
+  });
+
+  test('an arrived reply the page cannot use, or one too old, is asked for again', async () => {
+    const code = await userWithOneRecord();
+    for (const { reply, later } of [
+      { reply: '' as const, later: 0 },
+      { reply: undefined, later: DAY_PREFETCH_FRESH_MS },
+    ]) {
+      const posts = recordPosts((path) =>
+        path === '/book/toDay' && posts.calls.length === 1 ? reply : undefined,
+      );
+      const sentAt = Date.now();
+      prefetchDay(code);
+      await dayPrefetchArrived();
+      jest.spyOn(Date, 'now').mockReturnValue(sentAt + later);
+      const page = makePage();
+      expect(page.createCount).toBe(0);
+      await page.ready;
+      expect(toDays(posts.calls)).toEqual([code, code]);
+      expect([page.createCount, page.dayPay]).toEqual([1, 7.5]);
+      jest.restoreAllMocks();
+    }
+  });
+
+  test('the start waits for a slow reply only so long', async () => {
+    jest.useFakeTimers();
+    try {
+      recordPosts((path) => (path === '/book/toDay' ? (new Promise(() => {}) as never) : undefined));
+      let waited = false;
+      prefetchDay('u-slow');
+      const wait = dayPrefetchArrived().then(() => {
+        waited = true;
+      });
+      await jest.advanceTimersByTimeAsync(DAY_PREFETCH_WAIT_MS - 1);
+      expect(waited).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await wait;
+      expect(waited).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   const unused: { name: string; prefetchFor: (code: string) => string; later?: number }[] = [
