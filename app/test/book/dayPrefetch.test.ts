@@ -71,10 +71,10 @@ describe('the start’s prefetched day', () => {
       const posts = recordPosts((path) =>
         path === '/book/toDay' && posts.calls.length === 1 ? reply : undefined,
       );
-      const sentAt = Date.now();
       prefetchDay(code);
       await dayPrefetchArrived();
-      jest.spyOn(Date, 'now').mockReturnValue(sentAt + later);
+      // Read after sending: the prefetch's own clock reading is never later than this one.
+      jest.spyOn(Date, 'now').mockReturnValue(Date.now() + later);
       const page = makePage();
       expect(page.createCount).toBe(0);
       await page.ready;
@@ -110,9 +110,9 @@ describe('the start’s prefetched day', () => {
   test.each(unused)('one $name is dropped and the page asks itself', async ({ prefetchFor, later }) => {
     const code = await userWithOneRecord();
     const posts = recordPosts();
-    const sentAt = Date.now();
     prefetchDay(prefetchFor(code));
-    if (later !== undefined) jest.spyOn(Date, 'now').mockReturnValue(sentAt + later);
+    // Read after sending: the prefetch's own clock reading is never later than this one.
+    if (later !== undefined) jest.spyOn(Date, 'now').mockReturnValue(Date.now() + later);
     const page = makePage();
     await page.ready;
     await posts.idle();
