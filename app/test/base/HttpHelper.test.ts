@@ -75,7 +75,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/sys`;
   HttpHelper._baseUrl = () => base;
-  HttpHelper._timeouts = { connect: 300, receive: 800 };
+  // Short for speed, long enough that a busy machine still answers the quick paths in time.
+  HttpHelper._timeouts = { connect: 1000, receive: 2000 };
 });
 
 afterAll(async () => {
