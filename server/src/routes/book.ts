@@ -11,7 +11,6 @@ import {
   DoRestoreBody,
   DoRestoreResult,
   Envelope,
-  isWellFormed,
   Limits,
   Messages,
   Paths,
@@ -46,7 +45,7 @@ const invalid = (text: string) => reject(Codes.invalid, text);
 /** The first problem of a money type and a category name, as a reply, or null. */
 function kindProblem(moneyType: number, name: string) {
   if (moneyType !== 0 && moneyType !== 1) return invalid('收支类型不正确');
-  const problem = categoryProblem(name) ?? (isWellFormed(name) ? null : Messages.badText);
+  const problem = categoryProblem(name);
   return problem === null ? null : invalid(problem);
 }
 
@@ -97,7 +96,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       if (recordDate < Limits.earliestDate || recordDate > nextDay(localDate(now))) {
         return invalid(`日期须在${Limits.earliestDate}至明天之间`);
       }
-      const remarkText = remarkProblem(remark) ?? (isWellFormed(remark) ? null : Messages.badText);
+      const remarkText = remarkProblem(remark);
       if (remarkText) return invalid(remarkText);
       return insertRecord(store, { id, createId, moneyType, categoryType, cents, recordDate, remark, now });
     },

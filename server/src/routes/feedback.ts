@@ -7,9 +7,7 @@ import {
   FeedbackInsertBody,
   FeedbackToSelfBody,
   feedbackProblem,
-  isWellFormed,
   Limits,
-  Messages,
   Paths,
   UUID_PATTERN,
 } from '@jizhang/contract';
@@ -69,7 +67,7 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     async (req) => {
       const { title, imageId, imageCode, createId, appIndex } = req.body;
       const content = req.body.fbContent.trim();
-      const problem = feedbackProblem(content) ?? (isWellFormed(content) ? null : Messages.badText);
+      const problem = feedbackProblem(content);
       if (problem) return reject(Codes.invalid, problem);
       if (title.trim() !== content) return reject(Codes.invalid, '标题须与反馈内容相同');
       // An empty code is anonymous feedback; a code we never issued is refused.
