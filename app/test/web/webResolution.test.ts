@@ -31,9 +31,9 @@ function paperImports(): { names: Map<string, string>; unchecked: string[] } {
     for (const m of text.matchAll(named)) {
       if (m[1]) continue;
       for (const part of (m[2] ?? '').split(',')) {
-        const spec = part.trim();
-        if (spec === '' || spec.startsWith('type ')) continue;
-        names.set(spec.split(/\s+as\s+/)[0] as string, where);
+        const specifier = part.trim();
+        if (specifier === '' || specifier.startsWith('type ')) continue;
+        names.set(specifier.split(/\s+as\s+/)[0] as string, where);
       }
     }
     // A default or namespace import, a re-export or a require takes names the scan can't see.

@@ -7,6 +7,7 @@ import { ok, reject, UNKNOWN_USER } from '../reply.js';
 import { localTime } from '../values.js';
 import { roomForCategory } from './categories.js';
 import { MAX_SUM_CENTS, money } from './money.js';
+import { RECORD_COLUMNS } from './records.js';
 
 type Rejection = ReturnType<typeof reject>;
 
@@ -184,16 +185,7 @@ async function answerTakenId(
 }
 
 /** Every column of a record, as records and deleted_records both have them. */
-const RECORD_TABLE_COLUMNS = [
-  'id',
-  'create_id',
-  'money_type',
-  'category_type',
-  'amount_cents',
-  'record_date',
-  'create_time',
-  'remark',
-] as const;
+const RECORD_TABLE_COLUMNS = [...RECORD_COLUMNS, 'create_id'] as const;
 
 /** The day and month sums tables, each with its key column and how a record date gives the key. */
 const SUM_TABLES = [
