@@ -10,6 +10,7 @@ import { BackupTexts as T } from './backup/texts';
 import { HttpHelper, isObject } from './base/HttpHelper';
 import { Outbox } from './base/Outbox';
 import { PageState, usePageState } from './base/PageState';
+import { ReplyTexts, replyMessage } from './base/ReplyMessage';
 import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
 import { StyleConstant } from './base/StyleConstant';
 import { BlueButton } from './components/BlueButton';
@@ -142,14 +143,12 @@ export class MyBackupPageState extends PageState {
   private async _restorable(code: string): Promise<boolean> {
     const check = await HttpHelper.post(Paths.checkCode, { createId: code });
     if (!this.mounted) return false;
-    if (check === '') return this._failed();
-    if (check.code === Codes.unknownUser) {
+    if (check !== '' && check.code === Codes.unknownUser) {
       this.restoreError = T.wrongCode;
       return false;
     }
-    if (check.code !== Codes.ok) {
-      return this._failed(typeof check.codeText === 'string' ? check.codeText : undefined);
-    }
+    const refused = replyMessage(check);
+    if (refused !== null) return this._failed(refused);
     const current = await StorageHelper.getUserCode();
     if (current === '' || current === code) return true;
     // Waiting entries go out under the code stored when they are sent: they must reach this device's
@@ -177,8 +176,8 @@ export class MyBackupPageState extends PageState {
     });
   }
 
-  private _failed(text?: string): false {
-    showToast(text || T.networkFailed);
+  private _failed(text: string = ReplyTexts.network): false {
+    showToast(text);
     return false;
   }
 }

@@ -1,6 +1,7 @@
 import { Codes, Paths } from '@jizhang/contract/src/paths';
 import { DateTimeHelper } from '../base/DateTimeHelper';
 import { download } from '../base/DownloadHelper';
+import { ReplyTexts } from '../base/ReplyMessage';
 import { StorageHelper } from '../base/StorageHelper';
 import { saveCsv } from '../platform/saveCsv';
 import { showToast } from '../platform/toast';
@@ -24,7 +25,7 @@ export async function exportLedger(startDate: string, endDate: string, now = new
   }
   const reply = await download(Paths.export, { createId, startDate, endDate });
   if (reply.kind === 'failed') {
-    showToast(BackupTexts.networkFailed);
+    showToast(ReplyTexts.network);
     return false;
   }
   if (reply.kind === 'refused') {

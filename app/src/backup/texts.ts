@@ -23,5 +23,4 @@ export const BackupTexts = {
   exportNote: '把全部记录导出为 CSV 文件，可以用表格软件打开。',
   noLedger: '暂无可导出的账本',
   exportFailed: '导出失败',
-  networkFailed: '网络连接失败，请稍后重试',
 } as const;
