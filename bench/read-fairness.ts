@@ -25,8 +25,9 @@ async function startServer(env: Record<string, string>) {
     let out = '';
     child.stdout.on('data', (c) => {
       out += c;
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) resolve(line.trim());
+      // The target names its bare reference first; the server's own origin has a line of its own.
+      const main = /^server (http:\/\/\S+)$/m.exec(out);
+      if (main?.[1]) resolve(main[1]);
     });
     child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
   });
