@@ -119,6 +119,11 @@ export const RecordsBody = Type.Object({
   count: Int32,
   startDate: DateText,
   endDate: DateText,
+  /**
+   * A reply's `next`: the `count` records after that reply's last, same order and dates. Checked by
+   * the route (not here), so anything but a cursor it made gets the value rule's reply.
+   */
+  after: Type.Optional(Type.Unknown()),
 });
 export type RecordsBody = Static<typeof RecordsBody>;
 export const RecordsResult = Type.Object({
@@ -130,6 +135,8 @@ export const RecordsResult = Type.Object({
   paySum: Type.Number(),
   /** whether the user has any record at all (sample data is shown only without) */
   hasRecords: Type.Boolean(),
+  /** with records only: an opaque position after the last of them, to send back as `after` */
+  next: Type.Optional(Type.String()),
 });
 export type RecordsResult = Static<typeof RecordsResult>;
 

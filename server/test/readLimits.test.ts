@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { Limits } from '@jizhang/contract';
 import type { FastifyInstance } from 'fastify';
 import { LONG_PAGE_ROWS } from '../src/readLimits.js';
-import { engines, register, start } from './helpers.js';
+import { engines, insert, register, start } from './helpers.js';
 
 const TOO_MANY = { code: 429, codeText: '请求过于频繁，请稍后再试' };
 const many = 1_000_000;
@@ -98,6 +98,25 @@ describe('read limits', () => {
       assert.match(String(first.headers['content-type']), /^text\/csv/);
       assert.equal((await exportOf(e[1] as string, '10.0.4.2')).statusCode, 200);
       assert.deepEqual((await exportOf(e[0] as string, '10.0.4.2')).json(), TOO_MANY);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('count a page after a cursor as the rows it asks for', async () => {
+    const app = await start(
+      'sqlite::memory:',
+      {},
+      { rateLimit: { register: many, read: many, write: many, readRows: 25 } },
+    );
+    try {
+      const user = await register(app);
+      for (let i = 0; i < 30; i++) await insert(app, user, { recordDate: '2024-01-01' });
+      const first = await page(app, user, 10);
+      const body = { createId: user, count: 10, startDate: '', endDate: '', after: first.body.result.next };
+      assert.equal((await read(app, '/book/records', body)).body.code, 0);
+      assert.deepEqual((await read(app, '/book/records', body)).body, TOO_MANY);
+      assert.equal((await read(app, '/book/records', { ...body, count: 5 })).body.code, 0);
     } finally {
       await app.close();
     }

@@ -1,32 +1,49 @@
-import type { Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import { sql } from 'kysely';
 import type { Store } from '../db/index.js';
 import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
+import { type Cursor, encodeCursor } from './cursor.js';
 import { ok } from '../reply.js';
 import { splitRange } from '../values.js';
 import { RECORD_COLUMNS, toBookRecord } from './records.js';
 import type { RangeTotals } from './report.js';
 import { rangeTotals, userTotals } from './report.js';
 
-/** The ledger's page query: a range scan of the records_ledger index, in its order, so no sort. */
+/**
+ * Rows after `cursor` in the ledger's order, as one row-value comparison on the records_ledger
+ * index's columns: a range scan that starts at the cursor. It bounds the end by itself (a cursor comes
+ * from a row within the end date), and SQLite scans from it only when no plain upper bound on
+ * record_date stands beside it.
+ */
+export const afterCursor =
+  (cursor: Cursor) =>
+  (eb: ExpressionBuilder<Database, 'records'>): Expression<SqlBool> =>
+    eb(eb.refTuple('record_date', 'create_time', 'id'), '<', eb.tuple(...cursor));
+
+/** The ledger's order, that of the records_ledger index, with the id breaking ties of one millisecond. */
+export const inLedgerOrder = <Q extends SelectQueryBuilder<Database, 'records', object>>(q: Q): Q =>
+  q.orderBy('record_date', 'desc').orderBy('create_time', 'desc').orderBy('id', 'desc') as Q;
+
+/**
+ * The ledger's page query: a range scan of the records_ledger index, in its order, so no sort. With
+ * `after`, the page that follows that position (endDate is then left to the cursor, see afterCursor).
+ */
 export function ledgerQuery(
   db: Kysely<Database>,
   createId: string,
   startDate: string,
   endDate: string,
   count: number,
+  after?: Cursor,
 ) {
   let list = db.selectFrom('records').select(RECORD_COLUMNS).where('create_id', '=', createId);
   if (startDate !== '') list = list.where('record_date', '>=', startDate);
-  if (endDate !== '') list = list.where('record_date', '<=', endDate);
+  if (after !== undefined) list = list.where(afterCursor(after));
+  else if (endDate !== '') list = list.where('record_date', '<=', endDate);
   // The limit is not a bare parameter: SQLite plans a statement again at each run when its LIMIT
   // is one (it reads the bound value while planning), which costs more than this page read itself.
-  return list
-    .orderBy('record_date', 'desc')
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(sql<number>`${count} + 0`);
+  return inLedgerOrder(list).limit(sql<number>`${count} + 0`);
 }
 
 /**
@@ -35,7 +52,15 @@ export function ledgerQuery(
  * of the time goes to the UTF-8 encoding of the Chinese texts, which all three pay).
  */
 export const ledgerReply = (rows: readonly unknown[][], totals: RangeTotals): Buffer =>
-  Buffer.from(JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals })));
+  Buffer.from(JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals, next: nextAfter(rows) })));
+
+/** The cursor after a page's last row, from its stored values (replies show createTime to the second only). */
+function nextAfter(rows: readonly unknown[][]): string | undefined {
+  const last = rows[rows.length - 1];
+  return last === undefined
+    ? undefined
+    : encodeCursor([last[4] as string, last[5] as string, last[0] as string]);
+}
 
 /** Pages above this many rows take turns (see Turns); the app's own pages of 10, 20, … never wait. */
 export const LONG_READ_ROWS = 100;
@@ -85,7 +110,7 @@ export class Turns {
 
 /**
  * A ledger page: the newest `count` of the user's records between the dates ("" for no bound,
- * start <= end), with the number and sums of all of them and whether the user has any record, as
+ * start <= end), or the `count` that follow the cursor `from` (which must lie within endDate), with the number and sums of all of them and whether the user has any record, as
  * the encoded reply.
  */
 export function ledgerReader(store: Store) {
@@ -106,18 +131,36 @@ export function ledgerReader(store: Store) {
       ledgerQuery(db, id, s, e, count),
     ),
   };
+  // After a cursor the end date is the cursor's to keep: two more shapes, with a start date or without.
+  const after = {
+    none: preparedReadArrays(store, (id: string, d: string, t: string, i: string, count: number) =>
+      ledgerQuery(db, id, '', '', count, [d, t, i]),
+    ),
+    from: preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string, count: number) =>
+      ledgerQuery(db, id, s, '', count, [d, t, i]),
+    ),
+  };
   const user = userTotals(store);
   const range = rangeTotals(store);
 
-  const read = async (createId: string, startDate: string, endDate: string, count: number) => {
-    const rowsQuery =
-      startDate === ''
-        ? endDate === ''
-          ? page.none(createId, count)
-          : page.to(createId, endDate, count)
-        : endDate === ''
-          ? page.from(createId, startDate, count)
-          : page.both(createId, startDate, endDate, count);
+  const rowsOf = (createId: string, startDate: string, endDate: string, count: number, from?: Cursor) => {
+    if (from !== undefined) {
+      const [d, t, i] = from;
+      return startDate === ''
+        ? after.none(createId, d, t, i, count)
+        : after.from(createId, startDate, d, t, i, count);
+    }
+    return startDate === ''
+      ? endDate === ''
+        ? page.none(createId, count)
+        : page.to(createId, endDate, count)
+      : endDate === ''
+        ? page.from(createId, startDate, count)
+        : page.both(createId, startDate, endDate, count);
+  };
+
+  const read = async (createId: string, startDate: string, endDate: string, count: number, from?: Cursor) => {
+    const rowsQuery = rowsOf(createId, startDate, endDate, count, from);
     // The total and sums come from kept counters, not from the records themselves.
     const totalsQuery =
       startDate === '' && endDate === ''
@@ -126,8 +169,8 @@ export function ledgerReader(store: Store) {
     const [rows, totals] = await Promise.all([rowsQuery, totalsQuery]);
     return ledgerReply(rows, totals);
   };
-  return (createId: string, startDate: string, endDate: string, count: number) =>
+  return (createId: string, startDate: string, endDate: string, count: number, from?: Cursor) =>
     count > LONG_READ_ROWS
-      ? turns.run(createId, () => read(createId, startDate, endDate, count))
-      : read(createId, startDate, endDate, count);
+      ? turns.run(createId, () => read(createId, startDate, endDate, count, from))
+      : read(createId, startDate, endDate, count, from);
 }

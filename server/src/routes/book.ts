@@ -23,6 +23,7 @@ import {
   UUID_PATTERN,
 } from '@jizhang/contract';
 import { Type } from '@sinclair/typebox';
+import { decodeCursor } from '../book/cursor.js';
 import { dayReader } from '../book/day.js';
 import { ledgerReader } from '../book/ledger.js';
 import { reportReader, userTotals } from '../book/report.js';
@@ -144,12 +145,18 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         return invalid(`查询数量须在1到${Limits.recordsCountMax}之间`);
       }
       if (!optionalDate(startDate) || !optionalDate(endDate)) return invalid('日期格式不正确');
+      const after = req.body.after === undefined ? undefined : decodeCursor(req.body.after);
+      if (after === null) return invalid('分页位置不正确，请重新查询');
+      // A page's cursor lies within its end date; one beyond it belongs to another query.
+      if (after !== undefined && endDate !== '' && after[0] > endDate) {
+        return invalid('分页位置与查询日期不符，请重新查询');
+      }
       if (createId === '' || (startDate !== '' && endDate !== '' && startDate > endDate)) {
         // Nothing in the range; whether the user has records elsewhere still shows.
         const { hasRecords } = await totals(createId);
         return ok({ bookList: [] as BookRecord[], total: 0, incomeSum: 0, paySum: 0, hasRecords });
       }
-      return reply.type(JSON_TYPE).send(await ledger(createId, startDate, endDate, count));
+      return reply.type(JSON_TYPE).send(await ledger(createId, startDate, endDate, count, after));
     },
   );
 

@@ -2,6 +2,8 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Codes, EXPORT_COLUMNS, ExportBody, Paths } from '@jizhang/contract';
 import { type Kysely, sql } from 'kysely';
+import type { Cursor } from '../book/cursor.js';
+import { afterCursor, inLedgerOrder } from '../book/ledger.js';
 import type { Store } from '../db/index.js';
 import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
@@ -25,9 +27,6 @@ const EXPORT_COLUMNS_SQL = [
   'id',
 ] as const;
 
-/** (record_date, create_time, id) of the last row read. */
-export type Cursor = readonly [string, string, string];
-
 /**
  * The records an export holds, in the ledger's order (that of "/book/records"), a chunk at a time
  * along the records_ledger index: the first chunk up to endDate, each later one after the cursor.
@@ -43,17 +42,10 @@ export function exportedRecords(
     .select(EXPORT_COLUMNS_SQL)
     .where('create_id', '=', createId)
     .where('record_date', '>=', startDate);
-  // The cursor comes from a row within endDate, so it bounds the end by itself. SQLite scans the
-  // index from the cursor only when no plain upper bound on record_date stands beside it.
-  return (
-    typeof upTo === 'string'
-      ? q.where('record_date', '<=', upTo)
-      : q.where((eb) => eb(eb.refTuple('record_date', 'create_time', 'id'), '<', eb.tuple(...upTo)))
-  )
-    .orderBy('record_date', 'desc')
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(sql.lit(CHUNK_ROWS));
+  // The cursor is the last row read, within endDate: see afterCursor.
+  return inLedgerOrder(
+    typeof upTo === 'string' ? q.where('record_date', '<=', upTo) : q.where(afterCursor(upTo)),
+  ).limit(sql.lit(CHUNK_ROWS));
 }
 
 const BOM = '\ufeff';
