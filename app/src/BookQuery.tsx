@@ -1,5 +1,5 @@
 import type { RecordsResult } from '@jizhang/contract/src/api';
-import { Limits, Paths } from '@jizhang/contract/src/paths';
+import { Codes, Limits, Paths } from '@jizhang/contract/src/paths';
 import { type ReactElement, useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ExportButton } from './backup/ExportButton';
@@ -28,16 +28,19 @@ export const ROW_HEIGHT = 72;
 export type Records = Omit<RecordsResult, 'bookList' | 'hasRecords' | 'incomeSum' | 'paySum'> &
   Partial<Pick<RecordsResult, 'hasRecords' | 'incomeSum' | 'paySum'>> & { bookList: ShownRecord[] };
 
+const rangeKey = (r: { startDate: string; endDate: string }) => `${r.startDate}..${r.endDate}`;
+
 const finiteOrNone = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 
 /**
  * A usable "/book/records" result, or null: anything short of a full list and a total changes nothing.
- * `hasRecords` and the two sums stay undefined when the server does not send them (then unknown).
+ * `hasRecords` and the two sums stay undefined when the server does not send them (then unknown), and
+ * so does `next` (an older server: paging then reads from the top again).
  */
 export function decodeRecords(reply: Reply): Records | null {
   if (reply === '' || !isObject(reply.result)) return null;
-  const { bookList, total, hasRecords, incomeSum, paySum } = reply.result;
+  const { bookList, total, hasRecords, incomeSum, paySum, next } = reply.result;
   if (!Array.isArray(bookList) || typeof total !== 'number' || !Number.isFinite(total)) return null;
   if (!bookList.every(isObject)) return null;
   return {
@@ -46,6 +49,7 @@ export function decodeRecords(reply: Reply): Records | null {
     hasRecords: typeof hasRecords === 'boolean' ? hasRecords : undefined,
     incomeSum: finiteOrNone(incomeSum),
     paySum: finiteOrNone(paySum),
+    next: typeof next === 'string' && next !== '' ? next : undefined,
   };
 }
 
@@ -73,6 +77,14 @@ export class BookQueryPageState extends PageState {
   refreshing = false;
   /** The row the list should bring into view once drawn (the first of a page just added); the view clears it. */
   scrollTarget: number | null = null;
+  /** The server's position after the last row shown, or null: the next page is then read from the top. */
+  cursor: string | null = null;
+  /** The dates the cursor's list was read with: other dates in the fields make a new search. */
+  private cursorRange = '';
+  /** Counts the lists sent for and shown: a page asked for after a cursor fits only the list it was asked for. */
+  private listVersion = 0;
+  /** The page on its way after `cursor`: a second press waits for it instead of asking twice. */
+  private paging: Promise<void> | null = null;
 
   override init(): void {
     void this.loadData(PAGE);
@@ -101,11 +113,13 @@ export class BookQueryPageState extends PageState {
     }
     const createId = await StorageHelper.getUserCode();
     if (createId === '') return;
+    // A page on its way after the cursor belongs to the list this read replaces.
+    this.listVersion++;
+    const range = this.fields();
     const reply = await HttpHelper.post(Paths.records, {
       createId,
       count: Math.min(count, Limits.recordsCountMax),
-      startDate: this.startText,
-      endDate: this.endText,
+      ...range,
     });
     if (!this.mounted) return;
     const result = decodeRecords(reply);
@@ -114,10 +128,13 @@ export class BookQueryPageState extends PageState {
       if (!quiet) showToast(failureText(reply));
       return;
     }
+    this.listVersion++;
     const empty = result.bookList.length === 0;
     // Sample rows only for a user without any record; unknown (an older server): for any empty list.
     this.sample = result.hasRecords === false || (result.hasRecords === undefined && empty);
     this.recordList = this.sample ? DemoData.todayData : result.bookList;
+    this.cursor = this.sample ? null : (result.next ?? null);
+    this.cursorRange = rangeKey(range);
     this.more = result.bookList.length < result.total && !this.atCap;
     this.summary = this.sample ? null : summaryText(result);
     this.emptyRange = !this.sample && empty;
@@ -157,13 +174,69 @@ export class BookQueryPageState extends PageState {
     await this.loadData(this.recordList.length, null, refused !== null || queued);
   }
 
+  private fields() {
+    return { startDate: this.startText, endDate: this.endText };
+  }
+
   query(): Promise<void> {
     return this.loadData(PAGE);
   }
 
+  /** The next ten: after the cursor when there is one, else the list again from the top, ten longer. */
   loadMore(): Promise<void> {
+    if (this.paging !== null) return this.paging;
     const shown = this.recordList.length;
-    return this.loadData(shown + PAGE, this.sample ? null : shown);
+    const cursor = this.cursor;
+    if (cursor === null || this.sample || this.cursorRange !== rangeKey(this.fields())) {
+      return this.loadData(shown + PAGE, this.sample ? null : shown);
+    }
+    const done = this.pageAfter(cursor).finally(() => {
+      if (this.paging === done) this.paging = null;
+    });
+    this.paging = done;
+    return done;
+  }
+
+  /** Appends the page after `after`, unless the list was read again meanwhile (then the reply is dropped). */
+  private async pageAfter(after: string): Promise<void> {
+    const shown = this.recordList.length;
+    const count = Math.min(PAGE, Limits.recordsCountMax - shown);
+    if (count <= 0) return;
+    const createId = await StorageHelper.getUserCode();
+    if (createId === '') return;
+    const version = this.listVersion;
+    const reply = await HttpHelper.post(Paths.records, {
+      createId,
+      count,
+      ...this.fields(),
+      after,
+    });
+    if (!this.mounted || version !== this.listVersion) return;
+    const result = decodeRecords(reply);
+    const refused = result === null && reply !== '' && reply.code === Codes.invalid;
+    // Out of step with the server: the cursor refused, rows without a cursor (a server that did not
+    // read it), or the range ending short of its total (records came in before the cursor).
+    const stale =
+      refused ||
+      (result !== null &&
+        ((result.next === undefined && result.bookList.length > 0) ||
+          (result.bookList.length < count && shown + result.bookList.length < result.total)));
+    if (stale) {
+      this.cursor = null;
+      return this.loadData(shown + PAGE, shown);
+    }
+    if (!result) {
+      showToast(failureText(reply));
+      return;
+    }
+    this.listVersion++;
+    const added = result.bookList;
+    if (added.length > 0) this.recordList = [...this.recordList, ...added];
+    this.cursor = result.next ?? this.cursor;
+    this.more = this.recordList.length < result.total && !this.atCap;
+    this.summary = summaryText(result);
+    this.scrollTarget = added.length > 0 ? shown : null;
+    this.redraw();
   }
 
   selStartDate(): Promise<void> {

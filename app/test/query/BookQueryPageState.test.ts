@@ -55,11 +55,20 @@ describe('ledger list against the server', () => {
     expect([state.recordList.length, state.more]).toEqual([20, true]);
     await state.loadMore();
     expect([state.recordList.length, state.more]).toEqual([25, false]);
-    expect(records(posts.calls).map((b) => b.count)).toEqual([10, 20, 30]);
+    // Each further page only the ten after the last row shown, from the cursor of the reply before.
+    const sent = records(posts.calls);
+    expect(sent.map((b) => [b.count, typeof b.after])).toEqual([
+      [10, 'undefined'],
+      [10, 'string'],
+      [10, 'string'],
+    ]);
+    expect(sent.map((b) => b.after).every((a, i, all) => i === 0 || a !== all[i - 1])).toBe(true);
+    const paged = state.recordList.map((r) => r.id);
 
-    // As many records as the total: nothing more to ask for.
+    // As many records as the total: nothing more to ask for; the same rows read from the top.
     await state.loadData(25);
     expect([state.recordList.length, state.more]).toEqual([25, false]);
+    expect(state.recordList.map((r) => r.id)).toEqual(paged);
   });
 
   test('a range query sends the picked dates and shows only records in range', async () => {
@@ -126,6 +135,26 @@ describe('ledger list against the server', () => {
     expect(state.recordList).toHaveLength(20);
     expect(state.recordList.map((r) => r.id)).not.toContain(victim?.id);
     expect(state.more).toBe(true);
+  });
+
+  test('paging after a delete goes on from the reloaded list and holds every record once', async () => {
+    const createId = await registerUser();
+    for (let i = 1; i <= 25; i++) await insert(createId, { recordDate: '2024-01-01' });
+    const { state } = page();
+    await state.loadData(10);
+    await state.loadMore();
+    const victim = state.recordList[3];
+    await state.delete(victim ?? {});
+    const posts = recordPosts();
+    await state.loadMore();
+    expect(records(posts.calls)).toEqual([
+      { createId, count: 10, startDate: '', endDate: '', after: expect.any(String) },
+    ]);
+    const ids = state.recordList.map((r) => r.id);
+    expect([ids.length, state.more]).toEqual([24, false]);
+    await state.loadData(100);
+    expect(state.recordList.map((r) => r.id)).toEqual(ids);
+    expect(ids).not.toContain(victim?.id);
   });
 
   test('"撤销" after a delete restores the record on the server and reloads', async () => {
@@ -330,6 +359,133 @@ describe('ledger list with made-up replies', () => {
     expect(records(posts.calls).at(-1)?.count).toBe(10_000);
     expect(state.recordList).toHaveLength(10_000);
     expect(state.more).toBe(false);
+  });
+
+  /** A made-up server over `total` records r0, r1, …: a cursor "c<n>" stands after the n-th row. */
+  const ledger =
+    (total: number, change: (body: Record<string, unknown>) => Reply | undefined = () => undefined) =>
+    (path: string, body: Record<string, unknown>): Reply | undefined => {
+      if (path !== '/book/records') return undefined;
+      const changed = change(body);
+      if (changed !== undefined) return changed;
+      const from = typeof body.after === 'string' ? Number(body.after.slice(1)) : 0;
+      const to = Math.min(total, from + (body.count as number));
+      const bookList = Array.from({ length: Math.max(0, to - from) }, (_, i) => ({ id: `r${from + i}` }));
+      const next = bookList.length > 0 ? `c${to}` : undefined;
+      return { code: 0, result: { bookList, total, hasRecords: true, incomeSum: 0, paySum: 0, next } };
+    };
+  const ids = (state: BookQueryPageState) => state.recordList.map((r) => r.id).join(',');
+  const sent = (calls: { path: string; body: Record<string, unknown> }[]) =>
+    records(calls).map((b) => `${b.count}${b.after === undefined ? '' : `@${b.after}`}`);
+
+  test('paging appends the ten after the cursor, brings the first into view, and ends at the total', async () => {
+    const posts = recordPosts(ledger(23));
+    const { state } = page();
+    await state.loadData(10);
+    await state.loadMore();
+    expect(state.scrollTarget).toBe(10);
+    await state.loadMore();
+    expect(sent(posts.calls)).toEqual(['10', '10@c10', '10@c20']);
+    expect(ids(state)).toBe(Array.from({ length: 23 }, (_, i) => `r${i}`).join(','));
+    expect([state.more, state.summary]).toEqual([false, '共23笔  收入0.0  支出0.0']);
+  });
+
+  test.each<[string, (body: Record<string, unknown>) => Reply | undefined]>([
+    [
+      'rows without a cursor (a server that did not read it)',
+      (b) => (b.after ? { code: 0, result: { bookList: [{ id: 'r0' }], total: 30 } } : undefined),
+    ],
+    [
+      'the cursor refused',
+      (b) => (b.after ? { code: 1, codeText: '分页位置不正确，请重新查询' } : undefined),
+    ],
+    [
+      'a short page while the total says more (records came in before the cursor)',
+      (b) =>
+        b.after ? { code: 0, result: { bookList: [{ id: 'r10' }], total: 31, next: 'c11' } } : undefined,
+    ],
+  ])('%s: the list is read again from the top, ten longer', async (_, change) => {
+    const posts = recordPosts(ledger(30, change));
+    const { state } = page();
+    await state.loadData(10);
+    await state.loadMore();
+    expect(sent(posts.calls)).toEqual(['10', '10@c10', '20']);
+    expect([state.recordList.length, state.scrollTarget, toasts]).toEqual([20, 10, []]);
+  });
+
+  test('paging reads from the top without a cursor: an older server, other dates in the fields, sample rows', async () => {
+    const older = recordPosts(() => ({ code: 0, result: { bookList: rows(10), total: 30 } }));
+    const { state } = page();
+    await state.loadData(10);
+    await state.loadMore();
+    expect(sent(older.calls)).toEqual(['10', '20']);
+    older.spy.mockRestore();
+
+    const posts = recordPosts(ledger(30));
+    await state.loadData(10);
+    state.startText = '2024-01-01';
+    await state.loadMore();
+    // A new search: the cursor belongs to the list read without a start date.
+    expect(sent(posts.calls)).toEqual(['10', '20']);
+    expect(records(posts.calls).at(-1)?.startDate).toBe('2024-01-01');
+    await state.loadMore();
+    expect(sent(posts.calls).at(-1)).toBe('10@c20');
+  });
+
+  test('a failed page changes nothing and is said; the next press asks after the same cursor', async () => {
+    let fail = true;
+    const posts = recordPosts(ledger(30, (b) => (b.after && fail ? '' : undefined)));
+    const { state, redraw } = page();
+    await state.loadData(10);
+    redraw.mockClear();
+    await state.loadMore();
+    expect([state.recordList.length, state.more, toasts]).toEqual([10, true, ['网络连接失败，请稍后重试']]);
+    expect(redraw).not.toHaveBeenCalled();
+    fail = false;
+    await state.loadMore();
+    expect(sent(posts.calls)).toEqual(['10', '10@c10', '10@c10']);
+    expect(state.recordList.length).toBe(20);
+  });
+
+  test('a page for a list read again meanwhile is dropped; a second press waits for the first', async () => {
+    const answers: { body: Record<string, unknown>; resolve: (r: Reply) => void }[] = [];
+    const serve = ledger(40);
+    jest
+      .spyOn(HttpHelper, 'post')
+      .mockImplementation(
+        (_path, body) =>
+          new Promise<Reply>((resolve) => answers.push({ body: body as Record<string, unknown>, resolve })),
+      );
+    const answer = async (i: number) => {
+      while (answers.length <= i) await tick();
+      const a = answers[i] as (typeof answers)[number];
+      a.resolve(serve('/book/records', a.body) as Reply);
+    };
+    const { state } = page();
+    const first = state.loadData(10);
+    await answer(0);
+    await first;
+    const paging = state.loadMore();
+    expect(state.loadMore()).toBe(paging);
+    // A refresh starts before the page comes back: the page belongs to the list it replaces.
+    const refresh = state.refresh();
+    while (answers.length < 3) await tick();
+    await answer(1);
+    await paging;
+    expect(ids(state)).toBe(Array.from({ length: 10 }, (_, i) => `r${i}`).join(','));
+    await answer(2);
+    await refresh;
+    expect(answers.map((a) => a.body.after)).toEqual([undefined, 'c10', undefined]);
+    expect([state.recordList.length, state.cursor]).toEqual([10, 'c10']);
+  });
+
+  test('paging by cursor stops at the server’s cap', async () => {
+    const posts = recordPosts(ledger(20_000));
+    const { state } = page();
+    await state.loadData(9_995);
+    await state.loadMore();
+    expect(sent(posts.calls)).toEqual(['9995', '5@c9995']);
+    expect([state.recordList.length, state.more]).toEqual([10_000, false]);
   });
 
   test('the reply that arrives last decides what is shown', async () => {
