@@ -42,9 +42,11 @@ after(() => closeSession({ server, phone }));
 
 test('25 records page in tens: 10, 20, then 25 with the button disabled', async () => {
   const { page } = phone;
-  const counts: number[] = [];
+  const asked: string[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('/book/records')) counts.push((r.postDataJSON() as { count: number }).count);
+    if (!r.url().endsWith('/book/records')) return;
+    const { count, after } = r.postDataJSON() as { count: number; after?: string };
+    asked.push(after === undefined ? String(count) : `${count} after`);
   });
   await page.getByText('流水', { exact: true }).click();
   await waitForRows(10);
@@ -61,9 +63,13 @@ test('25 records page in tens: 10, 20, then 25 with the button disabled', async 
   await waitForRows(25);
   assert.equal(await more().textContent(), '无更多数据');
   assert.equal(await more().getAttribute('aria-disabled'), 'true');
-  assert.deepEqual(counts, [10, 20, 30]);
-  // Newest record date first.
-  assert.equal(await rows().first().getByTestId('bookItem.category').textContent(), '类别25');
+  // Past the first page only the next ten, after the server's cursor.
+  assert.deepEqual(asked, ['10', '10 after', '10 after']);
+  // Newest record date first, each record once.
+  assert.deepEqual(
+    await rows().getByTestId('bookItem.category').allTextContents(),
+    Array.from({ length: 25 }, (_, i) => `类别${25 - i}`),
+  );
 });
 
 test('a range query from today shows only today’s records; a long press deletes one', async () => {
