@@ -215,6 +215,90 @@ const fairness = {
   },
 };
 
+/** The big user's `next` after its first n records (the cursor the app holds with n rows shown). */
+async function cursorAt(n: number): Promise<string> {
+  const res = await fetch(`${origin}/api/sys/book/records`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(page(BIG_USER, n)),
+  });
+  const next = ((await res.json()) as { result?: { next?: string } }).result?.next;
+  if (typeof next !== 'string') throw new Error(`no next after ${n} records`);
+  return next;
+}
+
+// "查询更多" with n rows shown: the list again from the top, ten longer, or the ten after the cursor.
+const PRESSES = [10, 100, 500, 990];
+const press = (n: number, how: 'top' | 'cursor') => {
+  const name = `press at ${n}, ${how === 'top' ? `from the top (count ${n + 10})` : 'after the cursor (count 10)'}`;
+  return {
+    name,
+    run: async () => {
+      const body =
+        how === 'top' ? page(BIG_USER, n + 10) : { ...page(BIG_USER, 10), after: await cursorAt(n) };
+      const url = `${origin}/api/sys/book/records`;
+      await post(url, body);
+      record(name, await cannon(url, body));
+    },
+  };
+};
+
+/**
+ * One client walking the big user's ledger from 10 to 1,000 rows by tens, one press after the other,
+ * again and again for the case's seconds: p50 and p99 are ms per walk, req/s are presses per second.
+ */
+const walk = (how: 'top' | 'cursor') => {
+  const name = `walk to 1,000 by tens, ${how === 'top' ? 'from the top' : 'by cursor'} (ms per walk)`;
+  return {
+    name,
+    run: async () => {
+      const url = `${origin}/api/sys/book/records`;
+      const ask = async (body: unknown) => {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        const reply = (await res.json()) as { code: number; result: { bookList: unknown[]; next?: string } };
+        if (reply.code !== 0) throw new Error(JSON.stringify(reply));
+        return reply.result;
+      };
+      const once = async () => {
+        const first = await ask(page(BIG_USER, 10));
+        let shown = first.bookList.length;
+        let after = first.next;
+        while (shown < 1000) {
+          if (how === 'top') shown = (await ask(page(BIG_USER, shown + 10))).bookList.length;
+          else {
+            const r = await ask({ ...page(BIG_USER, 10), after });
+            shown += r.bookList.length;
+            after = r.next;
+          }
+        }
+      };
+      await once();
+      const times: number[] = [];
+      const cpu0 = serverCpuMs();
+      const end = performance.now() + seconds * 1000;
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        await once();
+        times.push(performance.now() - t0);
+      }
+      const cpu1 = serverCpuMs();
+      // The first page and 99 presses a walk.
+      const presses = times.length * 100;
+      const total = times.reduce((a, b) => a + b, 0) / 1000;
+      record(name, {
+        rps: presses / total,
+        p50: pct(times, 50),
+        p99: pct(times, 99),
+        cpuUs: cpu0 === undefined || cpu1 === undefined ? undefined : ((cpu1 - cpu0) * 1000) / presses,
+      });
+    },
+  };
+};
+
 const cases = [
   endpoint('trivial route', '/bench/trivial', { createId: BIG_USER }),
   {
@@ -246,6 +330,9 @@ const cases = [
     endDate: `${year}-12-31`,
   }),
   fairness,
+  ...PRESSES.flatMap((n) => [press(n, 'top'), press(n, 'cursor')]),
+  walk('top'),
+  walk('cursor'),
 ];
 
 // CASES=word,word runs only the cases whose names contain one of the words.

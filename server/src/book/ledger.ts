@@ -110,8 +110,9 @@ export class Turns {
 
 /**
  * A ledger page: the newest `count` of the user's records between the dates ("" for no bound,
- * start <= end), or the `count` that follow the cursor `from` (which must lie within endDate), with the number and sums of all of them and whether the user has any record, as
- * the encoded reply.
+ * start <= end), or the `count` that follow the cursor `from` (which must lie within endDate), with
+ * the number and sums of all of them in the range and whether the user has any record, as the
+ * encoded reply.
  */
 export function ledgerReader(store: Store) {
   // SQLite reads on the event loop itself: one at a time. On PostgreSQL one page's database time
