@@ -43,8 +43,11 @@ try {
 
   let askFor = 0;
   await page.route('**/api/sys/book/records', (route) => {
-    const body = JSON.parse(route.request().postData() ?? '{}') as { count?: number };
-    if (askFor > 0 && body.count === 20) body.count = askFor;
+    const body = JSON.parse(route.request().postData() ?? '{}') as { count?: number; after?: string };
+    // The press asks for the ten after the cursor (or, from an older app, the first 20): either way
+    // the list then holds askFor rows.
+    if (askFor > 0 && body.after !== undefined) body.count = askFor - 10;
+    else if (askFor > 0 && body.count === 20) body.count = askFor;
     return route.continue({ postData: JSON.stringify(body) });
   });
   await markClicks(page);
