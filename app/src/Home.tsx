@@ -1,17 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PageState, usePageState } from './base/PageState';
 import { startSync } from './base/Sync';
+import { AppIcon, type AppIconName } from './components/AppIcon';
 import { laterTabs } from './platform/tabPages';
 import { PRIMARY_BLUE } from './theme';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 export interface TabItem {
   label: string;
-  icon: IconName;
+  icon: AppIconName;
 }
 
 const isPromise = <T,>(v: T | Promise<T>): v is Promise<T> =>
@@ -157,7 +155,7 @@ export function Home() {
               accessibilityLabel={item.label}
               onPress={() => state.select(index)}
             >
-              <MaterialIcons name={item.icon} size={ICON_SIZE} color={color} />
+              <AppIcon name={item.icon} size={ICON_SIZE} color={color} />
               <Text style={[styles.label, { color, fontSize: selected ? 14 : 12 }]} numberOfLines={1}>
                 {item.label}
               </Text>

@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import type { ComponentProps } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PageState, usePageState } from './base/PageState';
 import { StyleConstant } from './base/StyleConstant';
+import { AppIcon, type AppIconName } from './components/AppIcon';
 import { PRIMARY_BLUE } from './theme';
 
 type MyRoute = '/feedback' | '/protocol' | '/backup';
@@ -27,16 +26,12 @@ export class MyPageState extends PageState {
 // there is no onPress); phones start it at once already.
 const NO_PRESS_DELAY = Platform.OS === 'web' ? { delayPressIn: 0 } : {};
 
-function MenuRow(props: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
-  text: string;
-  onDown: () => void;
-}) {
+function MenuRow(props: { icon: AppIconName; text: string; onDown: () => void }) {
   // The route opens as the finger lands, not on release, and the row shows no pressed effect.
   return (
     <Pressable {...NO_PRESS_DELAY} style={styles.row} accessibilityRole="button" onPressIn={props.onDown}>
       <View style={styles.badge}>
-        <MaterialIcons name={props.icon} size={20} color="#FFFFFF" />
+        <AppIcon name={props.icon} size={20} color="#FFFFFF" />
       </View>
       <Text style={styles.text}>{props.text}</Text>
     </Pressable>

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PageState, usePageState } from './base/PageState';
+import { AppIcon } from './components/AppIcon';
 import { PRIMARY_BLUE } from './theme';
 
 export const USER_NAME_EMPTY = '用户名不能为空';
@@ -48,9 +48,7 @@ export class LoginPageState extends PageState {
 }
 
 function fieldIcon(name: 'person' | 'lock') {
-  return (
-    <TextInput.Icon icon={({ size, color }) => <MaterialIcons name={name} size={size} color={color} />} />
-  );
+  return <TextInput.Icon icon={({ size, color }) => <AppIcon name={name} size={size} color={color} />} />;
 }
 
 export function Login({ title }: { title: string }) {
@@ -97,7 +95,7 @@ export function Login({ title }: { title: string }) {
         </Button>
       </ScrollView>
       <FAB
-        icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
+        icon={({ size, color }) => <AppIcon name="add" size={size} color={color} />}
         style={[styles.fab, { bottom: 16 + insets.bottom }]}
         color="#FFFFFF"
         accessibilityLabel="add"
