@@ -3,6 +3,7 @@
 // served by its own server; the builds take turns run by run (the order reversed every other run),
 // so load from other work on the machine falls on all of them alike. RUNS runs (default 15).
 // node --import tsx bench/app-returning.ts DIST_A DIST_B ...
+// BLANK_DIST=folder adds the blank Expo app's build (its start until "空白应用" shows) to the turns.
 import { startServer } from '../e2e/support/index.js';
 import { localDate } from '../server/src/values.js';
 import { median } from './app-builds.js';
@@ -46,6 +47,11 @@ for (const [i, s] of servers.entries()) {
     }),
   });
 }
+const blankDist = process.env.BLANK_DIST;
+const blankServer = blankDist ? await startServer({ webRoot: blankDist }) : null;
+if (blankServer) {
+  targets.push({ name: 'blank Expo app', proxy: await startShowProxy(blankServer.url, '空白应用') });
+}
 const plain = await launchPipeBrowser();
 const times = targets.map(() => [] as number[]);
 try {
@@ -68,4 +74,5 @@ try {
   await plain.close();
   for (const t of targets) await t.proxy.stop();
   for (const s of servers) await s.stop();
+  await blankServer?.stop();
 }
