@@ -71,7 +71,8 @@ export async function launchPipeBrowser(): Promise<PipeBrowser> {
       await Promise.race([send('Browser.close').catch(() => {}), exited]);
       child.kill('SIGKILL');
       await exited;
-      rmSync(dir, { recursive: true, force: true });
+      // Chromium may still be writing its profile for a moment after it has gone.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
