@@ -57,6 +57,11 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 const BAD_TEXT = 'BAD_TEXT';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+function badText(): Error {
+  return Object.assign(new Error(Messages.badText), { code: BAD_TEXT });
+}
 
 /** False when a text anywhere in a parsed JSON value (keys too) holds a lone surrogate. */
 function textsWellFormed(value: unknown): boolean {
@@ -134,7 +139,6 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    const badText = () => Object.assign(new Error(Messages.badText), { code: BAD_TEXT });
     let text: string;
     try {
       text = utf8.decode(body as Buffer);
@@ -143,7 +147,8 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     }
     parseJson(req, text, (err, value) => {
       if (err) return done(err, undefined);
-      if (!textsWellFormed(value)) return done(badText(), undefined);
+      // Valid UTF-8 holds no surrogates, so only a \uD800–\uDFFF escape can make a lone one.
+      if (SURROGATE_ESCAPE.test(text) && !textsWellFormed(value)) return done(badText(), undefined);
       done(null, value);
     });
   });
