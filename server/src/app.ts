@@ -159,12 +159,14 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     return reply.code(status).send(body);
   });
 
-  // Headers worked out once at start-up, chosen by the reply's type: pages and files get the full set.
+  const drain = drainOnClose(app);
+  // One hook for every reply: the headers worked out once at start-up, chosen by the reply's type
+  // (pages and files get the full set), and while closing "Connection: close".
   app.addHook('onSend', (_req, reply, payload, done) => {
     addSecurityHeaders(reply);
+    if (drain.closing) reply.header('connection', 'close');
     done(null, payload);
   });
-  drainOnClose(app);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => {
@@ -196,13 +198,18 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
  * with "Connection: close"; requests that arrive meanwhile get the 503 envelope. The port is let go
  * and the database closed once the last running request is answered (or after SHUTDOWN_GRACE_MS).
  */
-function drainOnClose(app: FastifyInstance): void {
-  let closing = false;
+function drainOnClose(app: FastifyInstance): { readonly closing: boolean } {
+  const state = { closing: false };
   let running = 0;
   let drained: (() => void) | undefined;
+  // One listener for all responses (a response closes once), not a new function per request.
+  const responseClosed = () => {
+    running--;
+    if (running === 0) drained?.();
+  };
 
   app.addHook('onRequest', (_req, reply, done) => {
-    if (closing) {
+    if (state.closing) {
       reply
         .header('connection', 'close')
         .code(503)
@@ -210,18 +217,11 @@ function drainOnClose(app: FastifyInstance): void {
       return;
     }
     running++;
-    reply.raw.once('close', () => {
-      running--;
-      if (running === 0) drained?.();
-    });
+    reply.raw.on('close', responseClosed);
     done();
   });
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
   app.addHook('preClose', (done) => {
-    closing = true;
+    state.closing = true;
     if (!app.server.listening) return done();
     app.server.closeIdleConnections();
     let finished = false;
@@ -239,4 +239,5 @@ function drainOnClose(app: FastifyInstance): void {
     if (running === 0) finish();
     else drained = finish;
   });
+  return state;
 }
