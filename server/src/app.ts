@@ -46,6 +46,16 @@ const REDACT = [
   '*.body',
 ];
 
+// Each request's logger carries its id here, and a line gets it as "reqId" when it is written. As a
+// child binding the id would go through the redaction's wildcard paths once per request (pino
+// serialises a child's bindings when the child is made), logged or not.
+const REQ_ID = Symbol('reqId');
+type WithReqId = { [REQ_ID]?: unknown };
+const reqIdOf = (_line: object, _level: number, logger: object) => {
+  const reqId = (logger as WithReqId)[REQ_ID];
+  return reqId === undefined ? {} : { reqId };
+};
+
 // A body must arrive within this, so a slow sender can't hold a connection and its parser open.
 const REQUEST_TIMEOUT_MS = 30_000;
 // Idle keep-alive sockets close at KEEP_ALIVE_MS; a socket silent longer than this (a client that
@@ -106,7 +116,12 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   const store = await openStore(settings.databaseUrl);
 
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, mixin: reqIdOf },
+    childLoggerFactory: (logger, { reqId, ...bindings }, options) => {
+      const child = logger.child(bindings, options);
+      (child as WithReqId)[REQ_ID] = reqId;
+      return child;
+    },
     // A hop count is accepted at run time, though the typings only name the other forms.
     trustProxy: settings.trustProxy as boolean | string,
     bodyLimit: settings.bodyLimit,
