@@ -46,6 +46,16 @@ const REDACT = [
   '*.body',
 ];
 
+// Each request's logger carries its id here, and a line gets it as "reqId" when it is written. As a
+// child binding the id would go through the redaction's wildcard paths once per request (pino
+// serialises a child's bindings when the child is made), logged or not.
+const REQ_ID = Symbol('reqId');
+type WithReqId = { [REQ_ID]?: unknown };
+const reqIdOf = (_line: object, _level: number, logger: object) => {
+  const reqId = (logger as WithReqId)[REQ_ID];
+  return reqId === undefined ? {} : { reqId };
+};
+
 // A body must arrive within this, so a slow sender can't hold a connection and its parser open.
 const REQUEST_TIMEOUT_MS = 30_000;
 // Idle keep-alive sockets close at KEEP_ALIVE_MS; a socket silent longer than this (a client that
@@ -57,6 +67,11 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 const BAD_TEXT = 'BAD_TEXT';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+function badText(): Error {
+  return Object.assign(new Error(Messages.badText), { code: BAD_TEXT });
+}
 
 /** False when a text anywhere in a parsed JSON value (keys too) holds a lone surrogate. */
 function textsWellFormed(value: unknown): boolean {
@@ -101,7 +116,12 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   const store = await openStore(settings.databaseUrl);
 
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, mixin: reqIdOf },
+    childLoggerFactory: (logger, { reqId, ...bindings }, options) => {
+      const child = logger.child(bindings, options);
+      (child as WithReqId)[REQ_ID] = reqId;
+      return child;
+    },
     // A hop count is accepted at run time, though the typings only name the other forms.
     trustProxy: settings.trustProxy as boolean | string,
     bodyLimit: settings.bodyLimit,
@@ -134,7 +154,6 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    const badText = () => Object.assign(new Error(Messages.badText), { code: BAD_TEXT });
     let text: string;
     try {
       text = utf8.decode(body as Buffer);
@@ -143,7 +162,8 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     }
     parseJson(req, text, (err, value) => {
       if (err) return done(err, undefined);
-      if (!textsWellFormed(value)) return done(badText(), undefined);
+      // Valid UTF-8 holds no surrogates, so only a \uD800–\uDFFF escape can make a lone one.
+      if (SURROGATE_ESCAPE.test(text) && !textsWellFormed(value)) return done(badText(), undefined);
       done(null, value);
     });
   });
@@ -154,12 +174,14 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     return reply.code(status).send(body);
   });
 
-  // Headers worked out once at start-up, chosen by the reply's type: pages and files get the full set.
+  const drain = drainOnClose(app);
+  // One hook for every reply: the headers worked out once at start-up, chosen by the reply's type
+  // (pages and files get the full set), and while closing "Connection: close".
   app.addHook('onSend', (_req, reply, payload, done) => {
     addSecurityHeaders(reply);
+    if (drain.closing) reply.header('connection', 'close');
     done(null, payload);
   });
-  drainOnClose(app);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => {
@@ -191,13 +213,18 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
  * with "Connection: close"; requests that arrive meanwhile get the 503 envelope. The port is let go
  * and the database closed once the last running request is answered (or after SHUTDOWN_GRACE_MS).
  */
-function drainOnClose(app: FastifyInstance): void {
-  let closing = false;
+function drainOnClose(app: FastifyInstance): { readonly closing: boolean } {
+  const state = { closing: false };
   let running = 0;
   let drained: (() => void) | undefined;
+  // One listener for all responses (a response closes once), not a new function per request.
+  const responseClosed = () => {
+    running--;
+    if (running === 0) drained?.();
+  };
 
   app.addHook('onRequest', (_req, reply, done) => {
-    if (closing) {
+    if (state.closing) {
       reply
         .header('connection', 'close')
         .code(503)
@@ -205,18 +232,11 @@ function drainOnClose(app: FastifyInstance): void {
       return;
     }
     running++;
-    reply.raw.once('close', () => {
-      running--;
-      if (running === 0) drained?.();
-    });
+    reply.raw.on('close', responseClosed);
     done();
   });
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
   app.addHook('preClose', (done) => {
-    closing = true;
+    state.closing = true;
     if (!app.server.listening) return done();
     app.server.closeIdleConnections();
     let finished = false;
@@ -234,4 +254,5 @@ function drainOnClose(app: FastifyInstance): void {
     if (running === 0) finish();
     else drained = finish;
   });
+  return state;
 }

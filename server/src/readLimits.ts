@@ -1,5 +1,12 @@
 import { API_BASE, Codes, Limits, Paths } from '@jizhang/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  onSendHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
 import { reject } from './reply.js';
 import type { RateLimits } from './settings.js';
 
@@ -87,32 +94,39 @@ export function readLimits(app: FastifyInstance, limits: RateLimits, text: strin
   const rows = new WindowBudget(limits.windowMs, limits.readRows);
   const longPages = new Set<string>();
   const releases = new WeakMap<FastifyRequest, () => void>();
-  const isRead = (req: FastifyRequest) => READS.has(req.routeOptions.url ?? '');
 
   // By address first, before the body is even read.
-  app.addHook('onRequest', (req, reply, done) => {
-    if (!isRead(req)) return done();
+  const byAddress: onRequestHookHandler = (req, reply, done) => {
     const wait = requests.wait(`a ${req.ip}`, 1, Date.now());
     if (wait > 0) return void tooMany(reply, wait, text);
     done();
-  });
+  };
 
-  app.addHook('preHandler', (req, reply, done) => {
-    if (!isRead(req)) return done();
+  /** Counts the read for its user code; `undefined` when it may go on, else the refusal sent. */
+  const byUser = (reply: FastifyReply, user: string, now: number) => {
+    if (user === '') return undefined;
+    const wait = requests.wait(`u ${user}`, 1, now);
+    return wait > 0 ? tooMany(reply, wait, text) : undefined;
+  };
+
+  const read: preHandlerHookHandler = (req, reply, done) => {
+    if (byUser(reply, readerOf(req.body), Date.now()) === undefined) done();
+  };
+
+  // An export may hold any number of rows: it counts as one full ledger page.
+  const exportRows: preHandlerHookHandler = (req, reply, done) => {
     const user = readerOf(req.body);
     const now = Date.now();
-    if (user !== '') {
-      const wait = requests.wait(`u ${user}`, 1, now);
-      if (wait > 0) return void tooMany(reply, wait, text);
-    }
-    // An export may hold any number of rows: it counts as one full ledger page.
-    if (req.routeOptions.url === EXPORT) {
-      const keys = user === '' ? [`a ${req.ip}`] : [`a ${req.ip}`, `u ${user}`];
-      const wait = rows.waitAll(keys, Limits.recordsCountMax, now);
-      return wait > 0 ? void tooMany(reply, wait, text) : done();
-    }
-    if (req.routeOptions.url !== RECORDS) return done();
+    if (byUser(reply, user, now) !== undefined) return;
+    const keys = user === '' ? [`a ${req.ip}`] : [`a ${req.ip}`, `u ${user}`];
+    const wait = rows.waitAll(keys, Limits.recordsCountMax, now);
+    return wait > 0 ? void tooMany(reply, wait, text) : done();
+  };
 
+  const pageRows: preHandlerHookHandler = (req, reply, done) => {
+    const user = readerOf(req.body);
+    const now = Date.now();
+    if (byUser(reply, user, now) !== undefined) return;
     const count = (req.body as { count: number }).count;
     // Out of range is refused by the route itself, at no cost.
     if (count < 1 || count > Limits.recordsCountMax) return done();
@@ -132,10 +146,28 @@ export function readLimits(app: FastifyInstance, limits: RateLimits, text: strin
       releases.set(req, release);
     }
     done();
-  });
+  };
 
-  app.addHook('onSend', (req, _reply, payload, done) => {
+  const releasePage: onSendHookHandler = (req, _reply, payload, done) => {
     releases.get(req)?.();
     done(null, payload);
+  };
+
+  // The hooks go on the read routes alone, so every other request passes no check of its path.
+  app.addHook('onRoute', (route) => {
+    if (!READS.has(route.url)) return;
+    route.onRequest = [...hooks(route.onRequest), byAddress];
+    if (route.url === RECORDS) {
+      route.preHandler = [...hooks(route.preHandler), pageRows];
+      route.onSend = [...hooks(route.onSend), releasePage];
+    } else {
+      route.preHandler = [...hooks(route.preHandler), route.url === EXPORT ? exportRows : read];
+    }
   });
+}
+
+/** A route's own hooks of one kind as a list (the route options allow one, a list, or none). */
+function hooks<T>(own: T | T[] | undefined): T[] {
+  if (own === undefined) return [];
+  return Array.isArray(own) ? own : [own];
 }

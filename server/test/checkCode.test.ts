@@ -132,6 +132,33 @@ describe('user codes in the log', () => {
       // the log did record those requests
       assert.match(out, /checkCode/);
       assert.ok(!out.includes(code), 'a user code was logged');
+      // Each request's opening and closing line name it by its own id, in its usual place. A closing
+      // line is written once the reply is out, so the last may come just after it.
+      for (let i = 0; i < 100 && out.split('"request completed"').length <= 6; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const lines = out
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      const opened = lines.filter((l) => l.msg === 'incoming request');
+      const closed = lines.filter((l) => l.msg === 'request completed');
+      assert.equal(opened.length, 6);
+      assert.deepEqual(Object.keys(opened[0] ?? {}), [
+        'level',
+        'time',
+        'pid',
+        'hostname',
+        'reqId',
+        'req',
+        'msg',
+      ]);
+      assert.deepEqual(
+        closed.map((l) => l.reqId),
+        opened.map((l) => l.reqId),
+      );
+      assert.equal(new Set(opened.map((l) => l.reqId)).size, 6);
+      assert.ok(opened.every((l) => typeof l.reqId === 'string' && l.reqId !== ''));
     } finally {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGKILL');

@@ -43,6 +43,26 @@ describe('read limits', () => {
     }
   });
 
+  it('leave every other request out of the read budget', async () => {
+    const app = await start('sqlite::memory:', {}, { rateLimit: { register: many, write: many, read: 1 } });
+    try {
+      const user = await register(app);
+      const entry = { moneyType: 0, categoryType: '餐饮', amount: '1', recordDate: '2024-05-01', remark: '' };
+      for (const [path, body] of [
+        ['/mobile/checkCode', { createId: user }],
+        ['/book/doInsert', { ...entry, createId: user }],
+        ['/book/doInsert', { ...entry, createId: user }],
+        ['/book/nowhere', { createId: user }],
+      ] as const) {
+        assert.notEqual((await read(app, path, body)).status, 429, path);
+      }
+      assert.equal((await read(app, '/book/toDay', { createId: user })).body.code, 0);
+      assert.equal((await read(app, '/book/toDay', { createId: user })).status, 429);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('count the reads per user code: one user is refused from any address, another is not', async () => {
     const app = await start('sqlite::memory:', {}, { rateLimit: { register: many, read: 3 } });
     try {

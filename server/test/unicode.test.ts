@@ -13,6 +13,7 @@ const badTexts: [string, Buffer][] = [
   ['an escaped lone high surrogate', Buffer.from('a\\ud800b')],
   ['an escaped lone low surrogate', Buffer.from('\\udc00')],
   ['a reversed surrogate pair', Buffer.from('\\udc00\\ud800')],
+  ['an escaped lone surrogate in capitals', Buffer.from('\\uDBFF')],
   ['a byte that is never UTF-8', Buffer.from([0x61, 0xff, 0x62])],
   ['a cut-off sequence', Buffer.from([0xe4, 0xb8])],
   ['an overlong encoding', Buffer.from([0xc0, 0xaf])],
