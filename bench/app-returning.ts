@@ -3,13 +3,15 @@
 // served by its own server; the builds take turns run by run (the order reversed every other run),
 // so load from other work on the machine falls on all of them alike. RUNS runs (default 15).
 // node --import tsx bench/app-returning.ts DIST_A DIST_B ...
-// BLANK_DIST=folder adds the blank Expo app's build (its start until "空白应用" shows) to the turns.
+// API_DELAY_MS=n holds each API request back n ms. BLANK_DIST=folder adds the blank Expo app's build (its start until "空白应用" shows) to the turns.
 import { startServer } from '../e2e/support/index.js';
 import { localDate } from '../server/src/values.js';
 import { median } from './app-builds.js';
 import { launchPipeBrowser, pipeReturningStart, startShowProxy } from './chromium-pipe.js';
 
 const RUNS = Number(process.env.RUNS ?? 15);
+// A phone network's round trip, added before each API request (the day's) reaches the server.
+const API_DELAY_MS = Number(process.env.API_DELAY_MS ?? 0);
 const names = process.argv.slice(2);
 const servers = await Promise.all(names.map((n) => startServer({ webRoot: n })));
 const targets: { name: string; proxy: Awaited<ReturnType<typeof startShowProxy>> }[] = [];
@@ -41,10 +43,12 @@ for (const [i, s] of servers.entries()) {
     });
   targets.push({
     name: names[i] ?? '',
-    proxy: await startShowProxy(s.url, '今日添加数:20', {
-      'jizhang:privacyKey': 'true',
-      'jizhang:uniqueCode': JSON.stringify(code),
-    }),
+    proxy: await startShowProxy(
+      s.url,
+      '今日添加数:20',
+      { 'jizhang:privacyKey': 'true', 'jizhang:uniqueCode': JSON.stringify(code) },
+      API_DELAY_MS,
+    ),
   });
 }
 const blankDist = process.env.BLANK_DIST;

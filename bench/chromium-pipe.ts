@@ -96,6 +96,8 @@ export async function startShowProxy(
   marker: string,
   /** Local storage the page finds on its first visit (a user who has used the app before). */
   storage: Readonly<Record<string, string>> = {},
+  /** Held back before each API request is forwarded: the round trip of a phone's network. */
+  apiDelayMs = 0,
 ): Promise<ShowProxy> {
   const upstream = new URL(target);
   const probe = `(() => {
@@ -131,11 +133,19 @@ export async function startShowProxy(
       });
       return;
     }
+    if (apiDelayMs > 0 && req.url?.startsWith('/api/')) {
+      req.pause();
+      setTimeout(() => forward(req, res), apiDelayMs);
+      return;
+    }
+    forward(req, res);
+  });
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const page = (req.headers.accept ?? '').includes('text/html');
     const headers = { ...req.headers, host: upstream.host };
     // The page is read as text to add the probe; everything else passes as it comes.
     if (page) delete headers['accept-encoding'];
-    const forward = http.request(
+    const upstreamReq = http.request(
       { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers },
       (up) => {
         if (!page || !(up.headers['content-type'] ?? '').includes('text/html')) {
@@ -156,9 +166,10 @@ export async function startShowProxy(
         });
       },
     );
-    forward.on('error', () => res.writeHead(502).end());
-    req.pipe(forward);
-  });
+    upstreamReq.on('error', () => res.writeHead(502).end());
+    req.pipe(upstreamReq);
+    req.resume();
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
