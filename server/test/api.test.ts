@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { CompiledQuery } from 'kysely';
 import { ledgerQuery } from '../src/book/ledger.js';
 import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../src/routes/book.js';
 import { localDate, nextDay } from '../src/values.js';
-import { engines, insert, post, records, register, report, start } from './helpers.js';
+import { engines, insert, post, queryPlan, records, register, report, start } from './helpers.js';
 
 const today = () => localDate(new Date());
 
@@ -370,33 +369,9 @@ for (const engine of engines) {
 
       it('reads the first page by a range scan of the ledger index, without a sort', async () => {
         const q = ledgerQuery(app.store.db, user, '2020-01-01', '2030-01-01', 10).compile();
-        if (app.store.engine === 'sqlite') {
-          const plan = await app.store.db.executeQuery<{ detail: string }>(
-            CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
-          );
-          const text = plan.rows.map((r) => r.detail).join('\n');
-          assert.match(text, /records_ledger/);
-          assert.doesNotMatch(text, /TEMP B-TREE/);
-        } else {
-          // A shared test database's statistics may call this user small, and for a handful of rows
-          // sorting is the cheaper plan; with scans and sorts priced out the plan shows whether the
-          // index can give the page in order at all, which is what a large user's plan relies on.
-          const text = await app.store.db.connection().execute(async (conn) => {
-            await conn.executeQuery(CompiledQuery.raw('set enable_seqscan = off'));
-            await conn.executeQuery(CompiledQuery.raw('set enable_sort = off'));
-            try {
-              const plan = await conn.executeQuery<{ 'QUERY PLAN': string }>(
-                CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]),
-              );
-              return plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-            } finally {
-              await conn.executeQuery(CompiledQuery.raw('reset enable_seqscan'));
-              await conn.executeQuery(CompiledQuery.raw('reset enable_sort'));
-            }
-          });
-          assert.match(text, /records_ledger/);
-          assert.doesNotMatch(text, /Sort/);
-        }
+        const text = await queryPlan(app, q);
+        assert.match(text, /records_ledger/);
+        assert.doesNotMatch(text, app.store.engine === 'sqlite' ? /TEMP B-TREE/ : /Sort/);
       });
     });
 

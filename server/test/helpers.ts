@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { buildServer } from '../src/app.js';
 import type { Hooks, SettingsInput } from '../src/settings.js';
 
@@ -67,4 +68,32 @@ export function records(app: FastifyInstance, createId: string, startDate = '', 
 
 export function report(app: FastifyInstance, createId: string, startDate: string, endDate: string) {
   return post(app, '/book/toReport', { startDate, endDate, createId });
+}
+
+/**
+ * The engine's plan of a compiled query, as text. On PostgreSQL scans and sorts are priced out: a
+ * shared test database's statistics may call a user small, and for a handful of rows sorting is the
+ * cheaper plan; the plan then shows whether the index can give the rows in order at all, which is
+ * what a large user's plan relies on.
+ */
+export async function queryPlan(app: FastifyInstance, q: CompiledQuery): Promise<string> {
+  if (app.store.engine === 'sqlite') {
+    const plan = await app.store.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+    );
+    return plan.rows.map((r) => r.detail).join('\n');
+  }
+  return app.store.db.connection().execute(async (conn) => {
+    await conn.executeQuery(CompiledQuery.raw('set enable_seqscan = off'));
+    await conn.executeQuery(CompiledQuery.raw('set enable_sort = off'));
+    try {
+      const plan = await conn.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]),
+      );
+      return plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+    } finally {
+      await conn.executeQuery(CompiledQuery.raw('reset enable_seqscan'));
+      await conn.executeQuery(CompiledQuery.raw('reset enable_sort'));
+    }
+  });
 }

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { CompiledQuery } from 'kysely';
 import { encodeCursor } from '../src/book/cursor.js';
 import { ledgerQuery } from '../src/book/ledger.js';
-import { engines, insert, post, register, start } from './helpers.js';
+import { engines, insert, post, queryPlan, register, start } from './helpers.js';
 
 type Row = { id: string; recordDate: string; createTime: string };
 type Page = {
@@ -217,27 +216,11 @@ for (const engine of engines) {
       for (const startDate of ['', '2024-03-01']) {
         const q = ledgerQuery(app.store.db, owner, startDate, '', 10, cursor).compile();
         assert.doesNotMatch(q.sql, /offset/i);
+        const text = await queryPlan(app, q);
         if (app.store.engine === 'sqlite') {
-          const plan = await app.store.db.executeQuery<{ detail: string }>(
-            CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
-          );
-          const text = plan.rows.map((r) => r.detail).join('\n');
           assert.match(text, /records_ledger \(create_id=\? .*\(record_date,create_time,id\)<\(\?,\?,\?\)\)/);
           assert.doesNotMatch(text, /TEMP B-TREE/);
         } else {
-          const text = await app.store.db.connection().execute(async (conn) => {
-            await conn.executeQuery(CompiledQuery.raw('set enable_seqscan = off'));
-            await conn.executeQuery(CompiledQuery.raw('set enable_sort = off'));
-            try {
-              const plan = await conn.executeQuery<{ 'QUERY PLAN': string }>(
-                CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]),
-              );
-              return plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-            } finally {
-              await conn.executeQuery(CompiledQuery.raw('reset enable_seqscan'));
-              await conn.executeQuery(CompiledQuery.raw('reset enable_sort'));
-            }
-          });
           assert.match(text, /Index Cond: .*ROW\(record_date, create_time, id\) </);
           assert.match(text, /records_ledger/);
           assert.doesNotMatch(text, /Sort/);
