@@ -1,13 +1,18 @@
 // A returning user's start only (as in app-start.ts: the second visit in one browser context, to the
-// Book page showing 20 entries of today), for several web build folders given as arguments, each
+// Book page showing today's entries), for several web build folders given as arguments, each
 // served by its own server; the builds take turns run by run (the order reversed every other run),
 // so load from other work on the machine falls on all of them alike. RUNS runs (default 15).
 // node --import tsx bench/app-returning.ts DIST_A DIST_B ...
-// API_DELAY_MS=n holds each API request back n ms. BLANK_DIST=folder adds the blank Expo app's build (its start until "空白应用" shows) to the turns.
+// API_DELAY_MS=n holds each API request back n ms. BLANK_DIST=folder adds the blank Expo app's
+// build (its start until "空白应用" shows) to the turns.
 import { startServer } from '../e2e/support/index.js';
-import { localDate } from '../server/src/values.js';
 import { median } from './app-builds.js';
-import { launchPipeBrowser, pipeReturningStart, startShowProxy } from './chromium-pipe.js';
+import {
+  launchPipeBrowser,
+  pipeReturningStart,
+  startReturningUserProxy,
+  startShowProxy,
+} from './chromium-pipe.js';
 
 const RUNS = Number(process.env.RUNS ?? 15);
 // A phone network's round trip, added before each API request (the day's) reaches the server.
@@ -16,40 +21,7 @@ const names = process.argv.slice(2);
 const servers = await Promise.all(names.map((n) => startServer({ webRoot: n })));
 const targets: { name: string; proxy: Awaited<ReturnType<typeof startShowProxy>> }[] = [];
 for (const [i, s] of servers.entries()) {
-  const api = async (path: string, body: unknown) =>
-    (
-      (await (
-        await fetch(`${s.url}/api/sys${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        })
-      ).json()) as { result: unknown }
-    ).result;
-  const code = (await api('/mobile/userCode', {
-    deviceCode: '',
-    deviceType: '',
-    appIndex: 1,
-    brand: '',
-  })) as string;
-  for (let r = 0; r < 20; r++)
-    await api('/book/doInsert', {
-      moneyType: 0,
-      categoryType: '餐饮',
-      amount: `${r + 1}.50`,
-      recordDate: localDate(new Date()),
-      remark: r % 3 ? '' : '午饭',
-      createId: code,
-    });
-  targets.push({
-    name: names[i] ?? '',
-    proxy: await startShowProxy(
-      s.url,
-      '今日添加数:20',
-      { 'jizhang:privacyKey': 'true', 'jizhang:uniqueCode': JSON.stringify(code) },
-      API_DELAY_MS,
-    ),
-  });
+  targets.push({ name: names[i] ?? '', proxy: await startReturningUserProxy(s.url, API_DELAY_MS) });
 }
 const blankDist = process.env.BLANK_DIST;
 const blankServer = blankDist ? await startServer({ webRoot: blankDist }) : null;

@@ -9,9 +9,14 @@
 // first visit.
 // Run from the repository root: node --import tsx bench/app-start.ts
 import { launchPhone, PHONE, startServer } from '../e2e/support/index.js';
-import { localDate } from '../server/src/values.js';
 import { buildBoth, median } from './app-builds.js';
-import { launchPipeBrowser, pipeColdStart, pipeReturningStart, startShowProxy } from './chromium-pipe.js';
+import {
+  launchPipeBrowser,
+  pipeColdStart,
+  pipeReturningStart,
+  startReturningUserProxy,
+  startShowProxy,
+} from './chromium-pipe.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
@@ -57,43 +62,10 @@ const targets = [
 ];
 const proxies = await Promise.all(targets.map((t) => startShowProxy(t.url, t.marker)));
 
-// A returning user: consent given, a user code, and TODAY_RECORDS entries made today, so the start
-// ends on the filled Book page (its count line is the marker).
-const TODAY_RECORDS = 20;
-async function api(path: string, body: unknown): Promise<unknown> {
-  const res = await fetch(`${appServer.url}/api/sys${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { code: number; result: unknown };
-  if (reply.code !== 0) throw new Error(`${path}: ${JSON.stringify(reply)}`);
-  return reply.result;
-}
-const code = (await api('/mobile/userCode', {
-  deviceCode: '',
-  deviceType: '',
-  appIndex: 1,
-  brand: '',
-})) as string;
-const today = localDate(new Date());
-for (let i = 0; i < TODAY_RECORDS; i++) {
-  await api('/book/doInsert', {
-    moneyType: 0,
-    categoryType: '餐饮',
-    amount: `${i + 1}.50`,
-    recordDate: today,
-    remark: i % 3 ? '' : '午饭',
-    createId: code,
-  });
-}
 const returning = [
   {
     name: 'app, returning user (filled Book page)',
-    proxy: await startShowProxy(appServer.url, `今日添加数:${TODAY_RECORDS}`, {
-      'jizhang:privacyKey': 'true',
-      'jizhang:uniqueCode': JSON.stringify(code),
-    }),
+    proxy: await startReturningUserProxy(appServer.url),
   },
   { name: 'blank Expo app, opened again', proxy: await startShowProxy(blankServer.url, '空白应用') },
 ];

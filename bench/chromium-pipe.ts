@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/index.js';
+import { localDate } from '../server/src/values.js';
 
 type Reply = { id: number; result?: Record<string, unknown>; error?: { message: string } };
 
@@ -243,4 +244,47 @@ export async function pipeReturningStart(
   } finally {
     await browser.send('Target.disposeBrowserContext', { browserContextId });
   }
+}
+
+/** Entries a returning user has made today: the start ends on the Book page showing their count. */
+export const TODAY_RECORDS = 20;
+
+/**
+ * A returning user of the server at `serverUrl` (consent given, a user code, TODAY_RECORDS entries made
+ * today) and a proxy whose pages find that user in storage and report when the filled Book page shows.
+ */
+export async function startReturningUserProxy(serverUrl: string, apiDelayMs = 0): Promise<ShowProxy> {
+  const api = async (path: string, body: unknown): Promise<unknown> => {
+    const res = await fetch(`${serverUrl}/api/sys${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const reply = (await res.json()) as { code: number; result: unknown };
+    if (reply.code !== 0) throw new Error(`${path}: ${JSON.stringify(reply)}`);
+    return reply.result;
+  };
+  const code = (await api('/mobile/userCode', {
+    deviceCode: '',
+    deviceType: '',
+    appIndex: 1,
+    brand: '',
+  })) as string;
+  const today = localDate(new Date());
+  for (let i = 0; i < TODAY_RECORDS; i++) {
+    await api('/book/doInsert', {
+      moneyType: 0,
+      categoryType: '餐饮',
+      amount: `${i + 1}.50`,
+      recordDate: today,
+      remark: i % 3 ? '' : '午饭',
+      createId: code,
+    });
+  }
+  return startShowProxy(
+    serverUrl,
+    `今日添加数:${TODAY_RECORDS}`,
+    { 'jizhang:privacyKey': 'true', 'jizhang:uniqueCode': JSON.stringify(code) },
+    apiDelayMs,
+  );
 }
