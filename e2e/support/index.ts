@@ -142,13 +142,12 @@ export interface Phone {
 }
 
 /**
- * Headless Chromium with a phone context. Requests to anywhere but 127.0.0.1 are refused, so a test
- * can never reach the outside.
+ * A phone context in `browser`, with its own empty storage, like another phone. Requests to anywhere
+ * but 127.0.0.1 are refused, so a test can never reach the outside. Closing it closes the context.
  */
-export async function launchPhone(): Promise<Phone> {
-  const browser = await launchBrowser();
+export async function openPhoneContext(browser: Browser): Promise<Phone> {
+  const context = await browser.newContext(PHONE);
   try {
-    const context = await browser.newContext(PHONE);
     await context.route(
       (url) => url.hostname !== '127.0.0.1',
       (route) => route.abort('blockedbyclient'),
@@ -159,7 +158,18 @@ export async function launchPhone(): Promise<Phone> {
     page.on('console', (msg) => {
       if (msg.type() === 'error') errors.push(msg.text());
     });
-    return { browser, context, page, errors, close: () => browser.close() };
+    return { browser, context, page, errors, close: () => context.close() };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
+
+/** Headless Chromium with a phone context (see `openPhoneContext`); closing it closes the browser. */
+export async function launchPhone(): Promise<Phone> {
+  const browser = await launchBrowser();
+  try {
+    return { ...(await openPhoneContext(browser)), close: () => browser.close() };
   } catch (e) {
     await browser.close();
     throw e;

@@ -11,8 +11,8 @@ import {
   closeSession,
   insertRecord,
   localDate,
+  openPhoneContext,
   openSession,
-  PHONE,
   type Phone,
   type TestServer,
 } from '../support/index.js';
@@ -159,16 +159,8 @@ test('the ledger page\'s "导出" downloads the range in its date fields', async
 });
 
 test("a second device restores with the code and then shows the first device's entries", async () => {
-  // Another browser context: its own empty storage, like another phone.
-  const context = await phone.browser.newContext(PHONE);
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.abort('blockedbyclient'),
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  other = { browser: phone.browser, context, page, errors, close: () => context.close() };
+  other = await openPhoneContext(phone.browser);
+  const { page, errors } = other;
   const ownCode = await acceptTerms({ server, phone: other });
   assert.notEqual(ownCode, createId);
   await insertRecord(
