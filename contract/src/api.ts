@@ -54,3 +54,19 @@ type Holds<T extends true> = T;
 export type ApiCoversPaths = Holds<Same<keyof Api, ApiPath>>;
 export type ApiBody<K extends ApiPath> = Api[K]['body'];
 export type ApiResult<K extends ApiPath> = Api[K]['result'];
+
+/** What every reply holds before its code is read: code 0 accepted, else a refusal. */
+export interface AnyEnvelope {
+  code: number;
+  codeText?: string;
+  result?: unknown;
+}
+
+/**
+ * The plain checkers in replyChecks.ts (compiled from replies.ts): one for any envelope, and per
+ * path one for an accepted reply's `result`, null where the app reads none.
+ */
+export interface ReplyChecks {
+  envelope: (value: unknown) => value is AnyEnvelope;
+  results: { readonly [K in ApiPath]: ((value: unknown) => value is ApiResult<K>) | null };
+}

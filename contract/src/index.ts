@@ -1,3 +1,4 @@
 export * from './paths.js';
+export * from './replies.js';
 export * from './rules.js';
 export * from './schemas.js';

@@ -130,13 +130,14 @@ export const RecordsResult = Type.Object({
   bookList: Type.Array(BookRecord),
   /** the number of records in the range */
   total: Type.Integer(),
+  // The sums and hasRecords came later: an older server sends none, and the app then keeps its older rule.
   /** yuan, over the whole range, not only the page */
-  incomeSum: Type.Number(),
-  paySum: Type.Number(),
+  incomeSum: Type.Optional(Type.Number()),
+  paySum: Type.Optional(Type.Number()),
   /** whether the user has any record at all (sample data is shown only without) */
-  hasRecords: Type.Boolean(),
+  hasRecords: Type.Optional(Type.Boolean()),
   /** with records only: an opaque position after the last of them, to send back as `after` */
-  next: Type.Optional(Type.String()),
+  next: Type.Optional(Type.String({ minLength: 1 })),
 });
 export type RecordsResult = Static<typeof RecordsResult>;
 
@@ -152,8 +153,8 @@ export const ToReportResult = Type.Object({
   moneyTypeData: Type.Array(ShareItem),
   incomeCategoryData: Type.Array(ShareItem),
   payCategoryData: Type.Array(ShareItem),
-  /** whether the user has any record at all, in the range or not */
-  hasRecords: Type.Boolean(),
+  /** whether the user has any record at all, in the range or not (an older server sends none) */
+  hasRecords: Type.Optional(Type.Boolean()),
 });
 export type ToReportResult = Static<typeof ToReportResult>;
 
