@@ -1,3 +1,9 @@
+import assert from 'node:assert/strict';
+import { AcceptedReply, RefusedReply, ReplyResults } from '@jizhang/contract';
+import type { ApiPath } from '@jizhang/contract/src/api.js';
+import { replyChecks } from '@jizhang/contract/src/replyChecks.js';
+import type { TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { buildServer } from '../src/app.js';
@@ -23,9 +29,35 @@ export interface Reply {
   body: any;
 }
 
+const isApiPath = (path: string): path is ApiPath => Object.hasOwn(ReplyResults, path);
+
+function assertMatches(schema: TSchema, body: unknown, what: string): void {
+  const [first] = Value.Errors(schema, body);
+  assert.ok(first === undefined, `${what}: ${first?.path} ${first?.message} in ${JSON.stringify(body)}`);
+}
+
+/**
+ * Checks a reply of the API against the contract, as the app will: the schema, and the plain
+ * checkers compiled from it, which must agree. Also the replies the server sends pre-encoded.
+ */
+export function checkReply(path: string, status: number, body: unknown): void {
+  if (!isApiPath(path) || typeof body !== 'object' || body === null) return;
+  const accepted = status === 200 && (body as { code?: unknown }).code === 0;
+  if (accepted) assertMatches(AcceptedReply(path), body, `${path} reply`);
+  else if (status === 200 || status >= 400) assertMatches(RefusedReply, body, `${path} refusal`);
+  const check = replyChecks.results[path];
+  const checked =
+    replyChecks.envelope(body) &&
+    (!accepted || check === null || check((body as { result?: unknown }).result));
+  assert.equal(checked, true, `${path}: the compiled checkers refuse what the schema takes`);
+}
+
+/** A POST of the API; its reply is checked against the contract (checkReply). */
 export async function post(app: FastifyInstance, path: string, payload: unknown): Promise<Reply> {
   const res = await app.inject({ method: 'POST', url: `/api/sys${path}`, payload: payload as object });
-  return { status: res.statusCode, body: res.json() };
+  const body = res.json();
+  checkReply(path, res.statusCode, body);
+  return { status: res.statusCode, body };
 }
 
 export async function register(app: FastifyInstance): Promise<string> {
