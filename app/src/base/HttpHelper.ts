@@ -1,16 +1,44 @@
-import type { ApiBody, ApiPath } from '@jizhang/contract/src/api';
+import type { ApiBody, ApiPath, ApiResult } from '@jizhang/contract/src/api';
+import { replyChecks } from '@jizhang/contract/src/replyChecks';
 import { serverBaseUrl } from '../config';
 import { log } from '../platform/log';
 import { StorageHelper } from './StorageHelper';
 import { StorageKeys } from './storageKeys';
 
 /**
- * What a request yields: the decoded reply object, unchecked (each page decodes what it needs into
- * the contract's types), or "" when there is no usable reply. A refusal (4xx) whose body is an
- * envelope yields that envelope, so the page can say why (429, 413, 400); a server error (5xx)
- * yields "", like no reply at all, since sending again later may well succeed.
+ * A decoded reply before it is checked: the reply object, or "" when there is no usable reply. A
+ * refusal (4xx) whose body is an envelope yields that envelope, so the page can say why (429, 413,
+ * 400); a server error (5xx) yields "", like no reply at all, since sending again later may work.
  */
-export type Reply = Record<string, unknown> | '';
+export type RawReply = Record<string, unknown> | '';
+/** Until every caller takes `ApiReply`. */
+export type Reply = RawReply;
+
+/**
+ * What a request to `path` yields, checked against the path's schema: its result (code 0), a
+ * refusal (any other code; `codeText` "" when the server sent none), or no usable reply (no reply,
+ * a time-out, a 5xx, or a reply that fails its check).
+ */
+export type ApiReply<P extends ApiPath = ApiPath> =
+  | { kind: 'ok'; result: ApiResult<P> }
+  | { kind: 'refused'; code: number; codeText: string }
+  | { kind: 'noReply' };
+
+/** A decoded reply of `path` as the page gets it; one that fails its check is logged and is none. */
+export function checkedReply<P extends ApiPath>(path: P, raw: RawReply): ApiReply<P> {
+  if (raw === '') return { kind: 'noReply' };
+  if (!replyChecks.envelope(raw)) return unusable(path);
+  if (raw.code !== 0) return { kind: 'refused', code: raw.code, codeText: raw.codeText ?? '' };
+  const check = replyChecks.results[path];
+  if (check === null) return { kind: 'ok', result: undefined as ApiResult<P> };
+  if (!check(raw.result)) return unusable(path);
+  return { kind: 'ok', result: raw.result as ApiResult<P> };
+}
+
+function unusable(path: string): { kind: 'noReply' } {
+  log(`${path}reply does not match the contract`);
+  return { kind: 'noReply' };
+}
 
 /** A plain JSON object: not null and not an array. */
 export function isObject(value: unknown): value is Record<string, unknown> {
@@ -62,8 +90,21 @@ export class HttpHelper {
   /** Tests shorten these; they are not a user setting. */
   static _timeouts = { connect: 10_000, receive: 15_000 };
 
-  /** The body's type follows from the path; the reply is "" for every kind of failure. */
-  static async post<P extends ApiPath>(path: P, body: ApiBody<P>): Promise<Reply> {
+  /** Until every caller takes `ApiReply`: the unchecked reply. */
+  static post<P extends ApiPath>(path: P, body: ApiBody<P>): Promise<RawReply> {
+    return HttpHelper._fetch(path, body);
+  }
+
+  /** The body's type follows from the path; the reply is checked against the path's schema. */
+  static async request<P extends ApiPath>(path: P, body: ApiBody<P>): Promise<ApiReply<P>> {
+    return checkedReply(path, await HttpHelper._fetch(path, body));
+  }
+
+  /**
+   * One POST and its log lines: the decoded reply, "" for every kind of failure. Tests answer
+   * here instead of a server, so the check still runs.
+   */
+  static async _fetch(path: string, body: unknown): Promise<RawReply> {
     const headers = await storedHeaders();
     const exchange: Exchange = {
       url: HttpHelper._baseUrl() + path,

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
+import { type ApiReply, HttpHelper } from '../../src/base/HttpHelper';
 import { StorageHelper } from '../../src/base/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 
@@ -46,14 +46,103 @@ const handlers: Record<string, Handler> = {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.write('{"code":');
   },
+  // Answers with the reply that the body's createId names (checked replies, below).
+  '/book/toDay': (_req, res, body) => {
+    const [status, text] = checkedCases[JSON.parse(body).createId] ?? [404, ''];
+    send(status, text)(_req, res, body);
+  },
+  '/book/appendExclude': send(200, '{"code":0,"result":{}}'),
   '/echo': (req, res, body) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ code: 0, result: { url: req.url, headers: req.headers, body } }));
   },
 };
 
-// The paths here play servers outside the API, so the test calls post without the typed map.
-const post = HttpHelper.post as (path: string, body: Record<string, unknown>) => Promise<Reply>;
+const record = {
+  id: 'r1',
+  moneyType: 0,
+  categoryType: '餐饮',
+  amount: 12.5,
+  recordDate: '2024-05-01',
+  createTime: '2024-05-01 12:00:00',
+  remark: '',
+};
+const day = {
+  createCount: 1,
+  recordCount: 1,
+  dayPay: 12.5,
+  dayInCome: 0,
+  todayList: [record],
+  incomeTypes: ['工资'],
+  payTypes: ['餐饮'],
+  total: 1,
+};
+const json = (v: unknown) => JSON.stringify(v);
+
+// createId → [status, body] of a "/book/toDay" reply, what `request` yields, and whether the
+// reply failed its check (one more log line).
+const checked: [string, number, string, ApiReply<'/book/toDay'>, boolean][] = [
+  ['a day', 200, json({ code: 0, result: day }), { kind: 'ok', result: day }, false],
+  [
+    'more members',
+    200,
+    json({ code: 0, result: { ...day, more: 1 }, t: 1 }),
+    { kind: 'ok', result: { ...day, more: 1 } as typeof day },
+    false,
+  ],
+  ['a total as text', 200, json({ code: 0, result: { ...day, total: '1' } }), { kind: 'noReply' }, true],
+  [
+    'a whole figure with a fraction',
+    200,
+    json({ code: 0, result: { ...day, createCount: 0.5 } }),
+    { kind: 'noReply' },
+    true,
+  ],
+  [
+    'a row without id',
+    200,
+    json({ code: 0, result: { ...day, todayList: [{ ...record, id: undefined }] } }),
+    { kind: 'noReply' },
+    true,
+  ],
+  ['no result', 200, json({ code: 0 }), { kind: 'noReply' }, true],
+  ['no code', 200, json({ result: day }), { kind: 'noReply' }, true],
+  ['a code as text', 200, json({ code: '0', result: day }), { kind: 'noReply' }, true],
+  [
+    'a refusal',
+    200,
+    json({ code: 3, codeText: '用户不存在' }),
+    { kind: 'refused', code: 3, codeText: '用户不存在' },
+    false,
+  ],
+  ['a refusal without text', 200, json({ code: 1 }), { kind: 'refused', code: 1, codeText: '' }, false],
+  ['a refusal with a text of the wrong kind', 200, json({ code: 1, codeText: 7 }), { kind: 'noReply' }, true],
+  [
+    'a 429 envelope',
+    429,
+    json({ code: 429, codeText: '请求过于频繁' }),
+    { kind: 'refused', code: 429, codeText: '请求过于频繁' },
+    false,
+  ],
+  ['a 5xx envelope', 503, json({ code: 503, codeText: '服务暂停' }), { kind: 'noReply' }, false],
+  ['a list', 200, '[]', { kind: 'noReply' }, false],
+  ['null', 200, 'null', { kind: 'noReply' }, false],
+];
+const checkedCases: Record<string, [number, string]> = Object.fromEntries(
+  checked.map(([name, status, body]) => [name, [status, body]]),
+);
+
+// The paths here play servers outside the API: the exchange alone, before any check.
+const post = (path: string, body: Record<string, unknown>) => HttpHelper._fetch(path, body);
+
+/** A base URL on a port that nothing listens on any more: the connection is refused. */
+async function closedBase(): Promise<() => string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  return () => `http://127.0.0.1:${port}/api/sys`;
+}
 
 let server: Server;
 let base: string;
@@ -118,11 +207,7 @@ describe('replies that are no usable object', () => {
   });
 
   test('a refused connection yields "" and two lines, no connect time-out', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    HttpHelper._baseUrl = () => `http://127.0.0.1:${port}/api/sys`;
+    HttpHelper._baseUrl = await closedBase();
     try {
       await expect(post('/book/toDay', {})).resolves.toBe('');
     } finally {
@@ -164,6 +249,34 @@ describe('replies that are objects', () => {
     expect(seen[0]?.body).toBe(JSON.stringify(body));
     expect(seen[0]?.url).toBe('/api/sys/echo');
     expect(seen[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe("replies checked against the path's schema", () => {
+  test.each(checked)('%s', async (createId, _status, _body, expected, failsCheck) => {
+    await expect(HttpHelper.request('/book/toDay', { createId })).resolves.toEqual(expected);
+    if (failsCheck)
+      expect(lines).toEqual([`response is:${_body}`, '/book/toDayreply does not match the contract']);
+    else expect(lines).not.toContain('/book/toDayreply does not match the contract');
+  });
+
+  test('no reply at all is none', async () => {
+    HttpHelper._baseUrl = await closedBase();
+    try {
+      await expect(HttpHelper.request('/book/toDay', { createId: 'u1' })).resolves.toEqual({
+        kind: 'noReply',
+      });
+    } finally {
+      HttpHelper._baseUrl = () => base;
+    }
+  });
+
+  test('a path whose result the app does not read takes any result, and yields none', async () => {
+    const body = { moneyType: 0, categoryType: '餐饮', createId: 'u1' };
+    await expect(HttpHelper.request('/book/appendExclude', body)).resolves.toEqual({
+      kind: 'ok',
+      result: undefined,
+    });
   });
 });
 
