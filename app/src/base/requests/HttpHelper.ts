@@ -1,8 +1,8 @@
 import type { ApiBody, ApiPath } from '@jizhang/contract/src/api';
-import { serverBaseUrl } from '../config';
-import { log } from '../platform/log';
-import { StorageHelper } from './StorageHelper';
-import { StorageKeys } from './storageKeys';
+import { serverBaseUrl } from '../../config';
+import { log } from '../../platform/log';
+import { StorageHelper } from '../storage/StorageHelper';
+import { StorageKeys } from '../storage/storageKeys';
 
 /**
  * What a request yields: the decoded reply object, unchecked (each page decodes what it needs into

@@ -1,13 +1,13 @@
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { PageState, usePageState } from './base/PageState';
-import { Registration } from './base/Registration';
-import { failureText } from './base/ReplyMessage';
-import { StorageHelper } from './base/StorageHelper';
-import { StyleConstant } from './base/StyleConstant';
-import { exitApp } from './platform/exit';
-import { showToast } from './platform/toast';
-import { PRIMARY_BLUE } from './theme';
+import { Registration } from '../base/outbox/Registration';
+import { StyleConstant } from '../base/palette/StyleConstant';
+import { PRIMARY_BLUE } from '../base/palette/theme';
+import { failureText } from '../base/requests/ReplyMessage';
+import { PageState, usePageState } from '../base/state/PageState';
+import { StorageHelper } from '../base/storage/StorageHelper';
+import { exitApp } from '../platform/exit';
+import { showToast } from '../platform/toast';
 
 /** What the consent screen needs of the navigator. */
 export interface ConsentNavigation {

@@ -3,11 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { PageState, usePageState } from './base/PageState';
-import { androidPolicyOrigin, iosPolicyOrigin } from './config';
-import { DeviceIdentity } from './DeviceIdentity';
-import { PolicyView } from './platform/PolicyView';
-import { PRIMARY_BLUE } from './theme';
+import { PRIMARY_BLUE } from '../base/palette/theme';
+import { PageState, usePageState } from '../base/state/PageState';
+import { androidPolicyOrigin, iosPolicyOrigin } from '../config';
+import { DeviceIdentity } from '../DeviceIdentity';
+import { PolicyView } from '../platform/PolicyView';
 
 export class ProtocolPageState extends PageState {
   /** Read on every draw: registration on iOS may have switched to the iOS page since the last one. */

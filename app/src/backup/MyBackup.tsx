@@ -5,17 +5,17 @@ import * as Clipboard from 'expo-clipboard';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { exportLedger } from './backup/exportLedger';
-import { BackupTexts as T } from './backup/texts';
-import { HttpHelper, isObject } from './base/HttpHelper';
-import { Outbox } from './base/Outbox';
-import { PageState, usePageState } from './base/PageState';
-import { ReplyTexts, replyMessage } from './base/ReplyMessage';
-import { StorageHelper, UNIQUE_CODE_KEY } from './base/StorageHelper';
-import { StyleConstant } from './base/StyleConstant';
-import { BlueButton } from './components/BlueButton';
-import { showToast } from './platform/toast';
-import { PRIMARY_BLUE } from './theme';
+import { Outbox } from '../base/outbox/Outbox';
+import { StyleConstant } from '../base/palette/StyleConstant';
+import { PRIMARY_BLUE } from '../base/palette/theme';
+import { HttpHelper, isObject } from '../base/requests/HttpHelper';
+import { ReplyTexts, replyMessage } from '../base/requests/ReplyMessage';
+import { PageState, usePageState } from '../base/state/PageState';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../base/storage/StorageHelper';
+import { BlueButton } from '../components/BlueButton';
+import { showToast } from '../platform/toast';
+import { exportLedger } from './exportLedger';
+import { BackupTexts as T } from './texts';
 
 /** The server takes at most this many characters as a user code; a longer text is no code. */
 const CODE_MAX = 128;

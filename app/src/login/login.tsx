@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { PageState, usePageState } from './base/PageState';
-import { AppIcon } from './components/AppIcon';
-import { PRIMARY_BLUE } from './theme';
+import { PRIMARY_BLUE } from '../base/palette/theme';
+import { PageState, usePageState } from '../base/state/PageState';
+import { AppIcon } from '../components/AppIcon';
 
 export const USER_NAME_EMPTY = '用户名不能为空';
 export const PASSWORD_EMPTY = '密码不能为空';

@@ -7,17 +7,17 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { v1 } from 'uuid';
-import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
-import { PageState, usePageState } from './base/PageState';
-import { failureText, replyMessage } from './base/ReplyMessage';
-import { StorageHelper } from './base/StorageHelper';
-import { StyleConstant } from './base/StyleConstant';
-import { BlueButton } from './components/BlueButton';
-import { FeedBackItem, type FeedbackRow } from './item/FeecbackItem';
-import { log } from './platform/log';
-import { noFocusRing } from './platform/noFocusRing';
-import { showToast } from './platform/toast';
-import { PRIMARY_BLUE } from './theme';
+import { StyleConstant } from '../base/palette/StyleConstant';
+import { PRIMARY_BLUE } from '../base/palette/theme';
+import { HttpHelper, isObject, type Reply } from '../base/requests/HttpHelper';
+import { failureText, replyMessage } from '../base/requests/ReplyMessage';
+import { PageState, usePageState } from '../base/state/PageState';
+import { StorageHelper } from '../base/storage/StorageHelper';
+import { BlueButton } from '../components/BlueButton';
+import { FeedBackItem, type FeedbackRow } from '../item/FeecbackItem';
+import { log } from '../platform/log';
+import { noFocusRing } from '../platform/noFocusRing';
+import { showToast } from '../platform/toast';
 
 export const CONTENT_HINT = '请输入内容';
 export const CONTENT_MESSAGE = Messages.feedbackEmpty;

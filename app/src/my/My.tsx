@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { PageState, usePageState } from './base/PageState';
-import { StyleConstant } from './base/StyleConstant';
-import { AppIcon, type AppIconName } from './components/AppIcon';
-import { PRIMARY_BLUE } from './theme';
+import { StyleConstant } from '../base/palette/StyleConstant';
+import { PRIMARY_BLUE } from '../base/palette/theme';
+import { PageState, usePageState } from '../base/state/PageState';
+import { AppIcon, type AppIconName } from '../components/AppIcon';
 
 type MyRoute = '/feedback' | '/protocol' | '/backup';
 
