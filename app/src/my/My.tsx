@@ -2,25 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StyleConstant } from '../base/palette/StyleConstant';
 import { PRIMARY_BLUE } from '../base/palette/theme';
-import { PageState, usePageState } from '../base/state/PageState';
+import { usePageState } from '../base/state/PageState';
 import { AppIcon, type AppIconName } from '../components/AppIcon';
-
-type MyRoute = '/feedback' | '/protocol' | '/backup';
-
-export interface MyNavigation {
-  navigate(name: MyRoute): void;
-}
-
-/** The page has nothing of its own to hold; it only opens its rows' routes. */
-export class MyPageState extends PageState {
-  constructor(private readonly _navigation: MyNavigation) {
-    super();
-  }
-
-  open(route: MyRoute): void {
-    this._navigation.navigate(route);
-  }
-}
+import { type MyNavigation, MyPageState } from './MyPageState';
 
 // react-native-web waits 50 ms before a press starts (and never starts one that ends sooner when
 // there is no onPress); phones start it at once already.

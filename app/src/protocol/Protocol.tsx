@@ -1,22 +1,11 @@
-import { ANDROID_POLICY_PATH, IOS_POLICY_PATH } from '@jizhang/contract/src/paths';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PRIMARY_BLUE } from '../base/palette/theme';
-import { PageState, usePageState } from '../base/state/PageState';
-import { androidPolicyOrigin, iosPolicyOrigin } from '../config';
-import { DeviceIdentity } from '../DeviceIdentity';
+import { usePageState } from '../base/state/PageState';
 import { PolicyView } from '../platform/PolicyView';
-
-export class ProtocolPageState extends PageState {
-  /** Read on every draw: registration on iOS may have switched to the iOS page since the last one. */
-  policyUrl(): string {
-    return DeviceIdentity.usesAndroidPolicy
-      ? androidPolicyOrigin() + ANDROID_POLICY_PATH
-      : iosPolicyOrigin() + IOS_POLICY_PATH;
-  }
-}
+import { ProtocolPageState } from './ProtocolPageState';
 
 export function Protocol() {
   const navigation = useNavigation();

@@ -1,6 +1,6 @@
 // Restoring a ledger with its recovery code, against the real test server.
 import { CommonActions } from '@react-navigation/native';
-import { MyBackupPageState } from '../../src/backup/MyBackup';
+import { MyBackupPageState } from '../../src/backup/MyBackupPageState';
 import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
 import { newInsert, Outbox } from '../../src/base/outbox/Outbox';
 import type { Reply } from '../../src/base/requests/HttpHelper';
@@ -8,7 +8,7 @@ import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { BookPageState } from '../../src/book/BookPageState';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
-import { BookQueryPageState } from '../../src/query/BookQuery';
+import { BookQueryPageState } from '../../src/query/BookQueryPageState';
 import { freshInstall } from '../setup/freshInstall';
 import { insert, newUserCode, recordPosts, registerUser } from '../setup/helpers';
 

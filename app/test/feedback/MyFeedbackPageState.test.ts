@@ -2,7 +2,7 @@
 import { CAPTCHA_PATH, Paths } from '@jizhang/contract/src/paths';
 import { HttpHelper } from '../../src/base/requests/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
-import { MyFeedbackPageState } from '../../src/feedback/MyFeedback';
+import { MyFeedbackPageState } from '../../src/feedback/MyFeedbackPageState';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
 import { newUserCode } from '../setup/helpers';

@@ -6,7 +6,7 @@ import { DatePick } from '../../src/components/DatePick';
 import { pressUndo, shownUndo } from '../../src/components/UndoSnackbar';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
-import { BookQueryPageState } from '../../src/query/BookQuery';
+import { BookQueryPageState } from '../../src/query/BookQueryPageState';
 import { freshInstall } from '../setup/freshInstall';
 import { insert, recordPosts, registerUser, tick } from '../setup/helpers';
 

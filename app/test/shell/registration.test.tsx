@@ -5,7 +5,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { PaperProvider } from 'react-native-paper';
 import { HttpHelper } from '../../src/base/requests/HttpHelper';
 import { PRIVACY_KEY, StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
-import { AskProtocol, AskProtocolPageState, type ConsentNavigation } from '../../src/consent/AskProtocol';
+import { AskProtocol } from '../../src/consent/AskProtocol';
+import { AskProtocolPageState, type ConsentNavigation } from '../../src/consent/AskProtocolPageState';
 import { _resetDeviceIdentity, DeviceIdentity } from '../../src/DeviceIdentity';
 import { readDevice } from '../../src/platform/device';
 import { exitApp } from '../../src/platform/exit';

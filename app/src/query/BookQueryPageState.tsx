@@ -1,0 +1,276 @@
+import type { RecordsResult } from '@jizhang/contract/src/api';
+import { Codes, Limits, Paths } from '@jizhang/contract/src/paths';
+import type { ReactElement } from 'react';
+import { DemoData, type ShownRecord } from '../base/dates/DemoData';
+import { realText } from '../base/dates/NumberText';
+import { rangeProblem } from '../base/dates/rangeRule';
+import { deleteRecords } from '../base/outbox/Deletes';
+import { HttpHelper, isObject, type Reply } from '../base/requests/HttpHelper';
+import { failureText } from '../base/requests/ReplyMessage';
+import { PageState } from '../base/state/PageState';
+import { StorageHelper } from '../base/storage/StorageHelper';
+import { DatePick } from '../components/DatePick';
+import { showUndo } from '../components/UndoSnackbar';
+import { showToast } from '../platform/toast';
+import { QueryForm, RecordList, Tip } from './QueryParts';
+
+const PAGE = 10;
+
+/** The records of a "/book/records" reply; rows read each member warily. */
+export type Records = Omit<RecordsResult, 'bookList' | 'hasRecords' | 'incomeSum' | 'paySum'> &
+  Partial<Pick<RecordsResult, 'hasRecords' | 'incomeSum' | 'paySum'>> & { bookList: ShownRecord[] };
+
+const rangeKey = (r: { startDate: string; endDate: string }) => `${r.startDate}..${r.endDate}`;
+
+const finiteOrNone = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+
+/**
+ * A usable "/book/records" result, or null: anything short of a full list and a total changes nothing.
+ * `hasRecords` and the two sums stay undefined when the server does not send them (then unknown), and
+ * so does `next` (an older server: paging then reads from the top again).
+ */
+export function decodeRecords(reply: Reply): Records | null {
+  if (reply === '' || !isObject(reply.result)) return null;
+  const { bookList, total, hasRecords, incomeSum, paySum, next } = reply.result;
+  if (!Array.isArray(bookList) || typeof total !== 'number' || !Number.isFinite(total)) return null;
+  if (!bookList.every(isObject)) return null;
+  return {
+    bookList: bookList as ShownRecord[],
+    total,
+    hasRecords: typeof hasRecords === 'boolean' ? hasRecords : undefined,
+    incomeSum: finiteOrNone(incomeSum),
+    paySum: finiteOrNone(paySum),
+    next: typeof next === 'string' && next !== '' ? next : undefined,
+  };
+}
+
+/** "共N笔  收入X  支出Y" of a reply's range, or null when the server sent no sums. */
+export function summaryText(r: Pick<Records, 'total' | 'incomeSum' | 'paySum'>): string | null {
+  if (r.incomeSum === undefined || r.paySum === undefined) return null;
+  return `共${r.total}笔  收入${realText(r.incomeSum)}  支出${realText(r.paySum)}`;
+}
+
+export class BookQueryPageState extends PageState {
+  startText = '';
+  endText = '';
+  /** The last reply's records, or the shared sample records (never modified). */
+  recordList: readonly ShownRecord[] = [];
+  more = false;
+  /** The list shows the sample records (a user without any record). */
+  sample = false;
+  /** The line above the list: count and sums of the range, or null while unknown. */
+  summary: string | null = null;
+  /** The message under the start field ("开始日期不能晚于结束日期"), or null. */
+  rangeError: string | null = null;
+  /** The user has records, none of them in this range: "暂无记录". */
+  emptyRange = false;
+  /** A pull to refresh is waiting for its reply. */
+  refreshing = false;
+  /** The row the list should bring into view once drawn (the first of a page just added); the view clears it. */
+  scrollTarget: number | null = null;
+  /** The server's position after the last row shown, or null: the next page is then read from the top. */
+  cursor: string | null = null;
+  /** The dates the cursor's list was read with: other dates in the fields make a new search. */
+  private cursorRange = '';
+  /** Counts the lists sent for and shown: a page asked for after a cursor fits only the list it was asked for. */
+  private listVersion = 0;
+  /** The page on its way after `cursor`: a second press waits for it instead of asking twice. */
+  private paging: Promise<void> | null = null;
+
+  override init(): void {
+    void this.loadData(PAGE);
+  }
+
+  /** At the server's cap there is nothing more to ask for, whatever the total. */
+  get atCap(): boolean {
+    return this.recordList.length >= Limits.recordsCountMax;
+  }
+
+  /**
+   * `fromRow`: paging from that many rows, whose first new row is then brought into view. `quiet`: a
+   * failure changes nothing but tells nobody (the caller has just said why).
+   */
+  async loadData(count: number, fromRow: number | null = null, quiet = false): Promise<void> {
+    const reversed = rangeProblem(this.startText, this.endText);
+    if (reversed !== null) {
+      // Sending it would only get an empty list back.
+      this.rangeError = reversed;
+      this.redraw();
+      return;
+    }
+    if (this.rangeError !== null) {
+      this.rangeError = null;
+      this.redraw();
+    }
+    const createId = await StorageHelper.getUserCode();
+    if (createId === '') return;
+    // A page on its way after the cursor belongs to the list this read replaces.
+    this.listVersion++;
+    const range = this.fields();
+    const reply = await HttpHelper.post(Paths.records, {
+      createId,
+      count: Math.min(count, Limits.recordsCountMax),
+      ...range,
+    });
+    if (!this.mounted) return;
+    const result = decodeRecords(reply);
+    if (!result) {
+      // The rows shown stay; the user learns why nothing changed.
+      if (!quiet) showToast(failureText(reply));
+      return;
+    }
+    this.listVersion++;
+    const empty = result.bookList.length === 0;
+    // Sample rows only for a user without any record; unknown (an older server): for any empty list.
+    this.sample = result.hasRecords === false || (result.hasRecords === undefined && empty);
+    this.recordList = this.sample ? DemoData.todayData : result.bookList;
+    this.cursor = this.sample ? null : (result.next ?? null);
+    this.cursorRange = rangeKey(range);
+    this.more = result.bookList.length < result.total && !this.atCap;
+    this.summary = this.sample ? null : summaryText(result);
+    this.emptyRange = !this.sample && empty;
+    this.scrollTarget =
+      fromRow !== null && fromRow > 0 && !this.sample && result.bookList.length > fromRow ? fromRow : null;
+    this.redraw();
+  }
+
+  /** Pull to refresh: as many rows as shown (at least a page), spinner up until the reply is in. */
+  async refresh(): Promise<void> {
+    this.refreshing = true;
+    this.redraw();
+    await this.loadData(this.sample ? PAGE : Math.max(PAGE, this.recordList.length));
+    this.refreshing = false;
+    this.redraw();
+  }
+
+  /**
+   * Deletes at once and offers "撤销"; whatever the reply, reloads as many records as the list holds
+   * by then. A refusal is said; a delete without an answer waits in the outbox.
+   */
+  async delete(record: ShownRecord): Promise<void> {
+    // The undo reloads as many rows as before the delete: the list has shrunk by then.
+    const shown = this.recordList.length;
+    const createId = await StorageHelper.getUserCode();
+    const { undo, refused, queued } = await deleteRecords([record.id ?? null], createId);
+    if (refused !== null && this.mounted) showToast(`删除失败：${refused}`);
+    if (undo && this.mounted) {
+      showUndo({
+        text: '已删除',
+        undo: () =>
+          void undo().then(() =>
+            this.mounted ? this.loadData(Math.max(shown, this.recordList.length)) : undefined,
+          ),
+      });
+    }
+    await this.loadData(this.recordList.length, null, refused !== null || queued);
+  }
+
+  private fields() {
+    return { startDate: this.startText, endDate: this.endText };
+  }
+
+  query(): Promise<void> {
+    return this.loadData(PAGE);
+  }
+
+  /** The next ten: after the cursor when there is one, else the list again from the top, ten longer. */
+  loadMore(): Promise<void> {
+    if (this.paging !== null) return this.paging;
+    const shown = this.recordList.length;
+    const cursor = this.cursor;
+    if (cursor === null || this.sample || this.cursorRange !== rangeKey(this.fields())) {
+      return this.loadData(shown + PAGE, this.sample ? null : shown);
+    }
+    const done = this.pageAfter(cursor).finally(() => {
+      if (this.paging === done) this.paging = null;
+    });
+    this.paging = done;
+    return done;
+  }
+
+  /** Appends the page after `after`, unless the list was read again meanwhile (then the reply is dropped). */
+  private async pageAfter(after: string): Promise<void> {
+    const shown = this.recordList.length;
+    const count = Math.min(PAGE, Limits.recordsCountMax - shown);
+    if (count <= 0) return;
+    const createId = await StorageHelper.getUserCode();
+    if (createId === '') return;
+    const version = this.listVersion;
+    const reply = await HttpHelper.post(Paths.records, {
+      createId,
+      count,
+      ...this.fields(),
+      after,
+    });
+    if (!this.mounted || version !== this.listVersion) return;
+    const result = decodeRecords(reply);
+    const refused = result === null && reply !== '' && reply.code === Codes.invalid;
+    // Out of step with the server: the cursor refused, rows without a cursor (a server that did not
+    // read it), or the range ending short of its total (records came in before the cursor).
+    const stale =
+      refused ||
+      (result !== null &&
+        ((result.next === undefined && result.bookList.length > 0) ||
+          (result.bookList.length < count && shown + result.bookList.length < result.total)));
+    if (stale) {
+      this.cursor = null;
+      return this.loadData(shown + PAGE, shown);
+    }
+    if (!result) {
+      showToast(failureText(reply));
+      return;
+    }
+    this.listVersion++;
+    const added = result.bookList;
+    if (added.length > 0) this.recordList = [...this.recordList, ...added];
+    this.cursor = result.next ?? this.cursor;
+    this.more = this.recordList.length < result.total && !this.atCap;
+    this.summary = summaryText(result);
+    this.scrollTarget = added.length > 0 ? shown : null;
+    this.redraw();
+  }
+
+  selStartDate(): Promise<void> {
+    return this._pick((d) => {
+      this.startText = d;
+    });
+  }
+
+  selEndDate(): Promise<void> {
+    return this._pick((d) => {
+      this.endText = d;
+    });
+  }
+
+  clearStart(): void {
+    this.startText = '';
+    this.redraw();
+  }
+
+  clearEnd(): void {
+    this.endText = '';
+    this.redraw();
+  }
+
+  private async _pick(write: (date: string) => void): Promise<void> {
+    const date = await DatePick.open();
+    if (date === null || !this.mounted) return;
+    write(date);
+    this.redraw();
+  }
+
+  /** The two date fields and "查询". */
+  getForm(): ReactElement {
+    return <QueryForm state={this} />;
+  }
+
+  getTip(): ReactElement {
+    return <Tip state={this} />;
+  }
+
+  /** The records and the paging button under them. */
+  getListView(): ReactElement {
+    return <RecordList state={this} />;
+  }
+}
