@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StyleConstant } from '../base/palette/StyleConstant';
-import { PRIMARY_BLUE } from '../base/palette/theme';
 import { usePageState } from '../base/state/PageState';
 import { BlueButton } from '../components/BlueButton';
+import { StackPage } from '../components/StackPage';
 import { type BackupNavigation, MyBackupPageState } from './MyBackupPageState';
 import { BackupTexts as T } from './texts';
 
@@ -18,11 +18,7 @@ export function MyBackup() {
   const insets = useSafeAreaInsets();
   const hasCode = state.code !== '';
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="backup.back" color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title={T.title} color="#FFFFFF" />
-      </Appbar.Header>
+    <StackPage title={T.title} backTestID="backup.back">
       <ScrollView
         style={styles.body}
         contentContainerStyle={[styles.bodyContent, { paddingBottom: 8 + insets.bottom }]}
@@ -121,13 +117,11 @@ export function MyBackup() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </View>
+    </StackPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: PRIMARY_BLUE },
   body: { flex: 1 },
   bodyContent: { padding: 8 },
   heading: { fontSize: 14, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },

@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StyleConstant } from '../base/palette/StyleConstant';
-import { PRIMARY_BLUE } from '../base/palette/theme';
 import { usePageState } from '../base/state/PageState';
 import { BlueButton } from '../components/BlueButton';
+import { StackPage } from '../components/StackPage';
 import { FeedBackItem } from '../item/FeecbackItem';
 import { noFocusRing } from '../platform/noFocusRing';
 import {
@@ -26,11 +26,7 @@ export function MyFeedback() {
   const { form } = state;
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="feedback-back-arrow" color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="反馈" color="#FFFFFF" />
-      </Appbar.Header>
+    <StackPage title="反馈" backTestID="feedback-back-arrow">
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
         <FormField
           testID="feedback-content"
@@ -100,7 +96,7 @@ export function MyFeedback() {
           返回
         </Button>
       </View>
-    </View>
+    </StackPage>
   );
 }
 
@@ -140,8 +136,6 @@ function FormField({ testID, value, hint, error, onChangeText }: FieldProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: PRIMARY_BLUE },
   body: { flex: 1 },
   bodyContent: { padding: 8 },
   gap: { height: 5 },

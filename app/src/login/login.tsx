@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, FAB, HelperText, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, FAB, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PRIMARY_BLUE } from '../base/palette/theme';
 import { usePageState } from '../base/state/PageState';
 import { AppIcon } from '../components/AppIcon';
+import { StackPage } from '../components/StackPage';
 import { LoginPageState } from './LoginPageState';
 
 function fieldIcon(name: 'person' | 'lock') {
@@ -16,13 +17,7 @@ export function Login({ title }: { title: string }) {
   const state = usePageState(() => new LoginPageState());
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        ) : null}
-        <Appbar.Content title={title} color="#FFFFFF" />
-      </Appbar.Header>
+    <StackPage title={title} back={navigation.canGoBack()}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <TextInput
           label="用户名"
@@ -61,13 +56,11 @@ export function Login({ title }: { title: string }) {
         accessibilityLabel="add"
         onPress={() => state._incrementCounter()}
       />
-    </View>
+    </StackPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: PRIMARY_BLUE },
   column: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   fab: { position: 'absolute', right: 16, backgroundColor: PRIMARY_BLUE, borderRadius: 28 },
 });

@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PRIMARY_BLUE } from '../base/palette/theme';
 import { usePageState } from '../base/state/PageState';
+import { StackPage } from '../components/StackPage';
 import { PolicyView } from '../platform/PolicyView';
 import { ProtocolPageState } from './ProtocolPageState';
 
@@ -13,11 +14,7 @@ export function Protocol() {
   const insets = useSafeAreaInsets();
   const back = () => navigation.goBack();
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
-        <Appbar.BackAction color="#FFFFFF" onPress={back} />
-        <Appbar.Content title="隐私协议" color="#FFFFFF" />
-      </Appbar.Header>
+    <StackPage title="隐私协议">
       <View style={styles.body}>
         <PolicyView uri={state.policyUrl()} />
       </View>
@@ -26,13 +23,11 @@ export function Protocol() {
           返回
         </Button>
       </View>
-    </View>
+    </StackPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: PRIMARY_BLUE },
   body: { flex: 1 },
   bottom: { alignItems: 'center', paddingVertical: 4, backgroundColor: '#FFFFFF' },
 });
