@@ -18,8 +18,8 @@ type Edit = { file: string; from: string; to: string };
 const variants: Record<string, Edit[]> = {
   shell: [
     {
-      file: 'src/Home.tsx',
-      from: "loadedOnFirstShow(() => (require('./Book') as typeof import('./Book')).Book)",
+      file: 'src/home/Home.tsx',
+      from: "loadedOnFirstShow(() => (require('../book/Book') as typeof import('../book/Book')).Book)",
       to: `loadedOnFirstShow(() => () => ${MARKER})`,
     },
   ],

@@ -10,10 +10,10 @@ import { type ComponentType, useEffect, useState } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { PRIMARY_BLUE } from './base/palette/theme';
 import { DeviceIdentity } from './DeviceIdentity';
 import { loadDatePickHost } from './platform/datePickHost';
 import { ToastHost } from './platform/toast';
-import { PRIMARY_BLUE } from './theme';
 
 export const APP_TITLE = '记账';
 
@@ -98,12 +98,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // Screens are required when their route is first drawn, so a start evaluates only the first screen's
 // code; the rest (tab pages, chart, feedback, login) loads when it is opened.
 const screens = {
-  AskProtocol: () => (require('./AskProtocol') as typeof import('./AskProtocol')).AskProtocol,
-  Home: () => (require('./Home') as typeof import('./Home')).Home,
-  login: () => (require('./login') as typeof import('./login')).Login,
-  Protocol: () => (require('./Protocol') as typeof import('./Protocol')).Protocol,
-  MyFeedback: () => (require('./MyFeedback') as typeof import('./MyFeedback')).MyFeedback,
-  MyBackup: () => (require('./MyBackup') as typeof import('./MyBackup')).MyBackup,
+  AskProtocol: () => (require('./consent/AskProtocol') as typeof import('./consent/AskProtocol')).AskProtocol,
+  Home: () => (require('./home/Home') as typeof import('./home/Home')).Home,
+  login: () => (require('./login/login') as typeof import('./login/login')).Login,
+  Protocol: () => (require('./protocol/Protocol') as typeof import('./protocol/Protocol')).Protocol,
+  MyFeedback: () => (require('./feedback/MyFeedback') as typeof import('./feedback/MyFeedback')).MyFeedback,
+  MyBackup: () => (require('./backup/MyBackup') as typeof import('./backup/MyBackup')).MyBackup,
 };
 
 function LoginRoute() {

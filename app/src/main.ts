@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { createElement, type ReactElement, useSyncExternalStore } from 'react';
-import { StorageHelper } from './base/StorageHelper';
+import { StorageHelper } from './base/storage/StorageHelper';
 import { dayPrefetchArrived, prefetchDay } from './book/dayPrefetch';
 import { fillDeviceIdentity } from './DeviceIdentity';
 import { MyApp } from './MyApp';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
-import { StyleConstant } from '../base/StyleConstant';
+import { StyleConstant } from '../base/palette/StyleConstant';
 import { exportLedger } from './exportLedger';
 import { BackupTexts } from './texts';
 

@@ -1,8 +1,8 @@
 import { Codes, Paths } from '@jizhang/contract/src/paths';
-import { DateTimeHelper } from '../base/DateTimeHelper';
-import { download } from '../base/DownloadHelper';
-import { ReplyTexts } from '../base/ReplyMessage';
-import { StorageHelper } from '../base/StorageHelper';
+import { DateTimeHelper } from '../base/dates/DateTimeHelper';
+import { download } from '../base/requests/DownloadHelper';
+import { ReplyTexts } from '../base/requests/ReplyMessage';
+import { StorageHelper } from '../base/storage/StorageHelper';
 import { saveCsv } from '../platform/saveCsv';
 import { showToast } from '../platform/toast';
 import { BackupTexts } from './texts';

@@ -2,7 +2,7 @@ import { Limits } from '@jizhang/contract/src/paths';
 import { charLength, Messages } from '@jizhang/contract/src/rules';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Chip, HelperText, Tooltip } from 'react-native-paper';
-import { StyleConstant } from '../base/StyleConstant';
+import { StyleConstant } from '../base/palette/StyleConstant';
 import { BlueButton } from '../components/BlueButton';
 import { noFocusRing } from '../platform/noFocusRing';
 import type { BookPageState } from './BookPageState';

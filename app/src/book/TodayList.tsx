@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ShownRecord } from '../base/DemoData';
-import { realText } from '../base/NumberText';
-import { StyleConstant } from '../base/StyleConstant';
+import type { ShownRecord } from '../base/dates/DemoData';
+import { realText } from '../base/dates/NumberText';
+import { StyleConstant } from '../base/palette/StyleConstant';
 import { SampleLabel } from '../components/PageNotes';
 import { BookItem, recordKeys } from '../item/BookItem';
 import type { BookPageState } from './BookPageState';

@@ -1,5 +1,5 @@
 import { Paths } from '@jizhang/contract/src/paths';
-import { HttpHelper, type Reply } from '../base/HttpHelper';
+import { HttpHelper, type Reply } from '../base/requests/HttpHelper';
 
 /**
  * How long after it was sent a prefetched day may still be shown. Long enough for a start, short

@@ -1,5 +1,5 @@
-import type { ShownRecord } from '../base/DemoData';
-import type { OutboxEntry, PendingInsert } from '../base/Outbox';
+import type { ShownRecord } from '../base/dates/DemoData';
+import type { OutboxEntry, PendingInsert } from '../base/outbox/Outbox';
 
 /** Today as the server last told it (or the sample day). */
 export interface ServerDay {

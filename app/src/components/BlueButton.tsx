@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
-import { StyleConstant } from '../base/StyleConstant';
+import { StyleConstant } from '../base/palette/StyleConstant';
 
 interface BlueButtonProps {
   testID: string;

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { HelperText, IconButton, TextInput } from 'react-native-paper';
-import { StyleConstant } from '../base/StyleConstant';
+import { StyleConstant } from '../base/palette/StyleConstant';
 
 interface DateFieldProps {
   label: string;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
-import { DateTimeHelper } from '../base/DateTimeHelper';
+import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { type Resolve, setDatePickShow } from './DatePick';
 
 // The toolkit's own texts (date picker) in Chinese, whatever the device language.

@@ -1,5 +1,5 @@
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
-import { StyleConstant } from '../base/StyleConstant';
+import { StyleConstant } from '../base/palette/StyleConstant';
 
 export interface InputDoneViewProps {
   /** What "Done" does; without it the keyboard is simply dismissed, which blurs the focused field. */

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { StyleConstant } from '../base/StyleConstant';
+import { StyleConstant } from '../base/palette/StyleConstant';
 
 /** The label on figures, rows and charts that are not the user's own. */
 export function SampleLabel({ testID }: { testID: string }) {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ShownRecord } from '../base/DemoData';
-import { amountText } from '../base/NumberText';
-import { StyleConstant } from '../base/StyleConstant';
+import type { ShownRecord } from '../base/dates/DemoData';
+import { amountText } from '../base/dates/NumberText';
+import { StyleConstant } from '../base/palette/StyleConstant';
 
 export interface BookItemProps {
   record: ShownRecord;

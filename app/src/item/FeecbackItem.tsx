@@ -1,7 +1,7 @@
 import type { FeedbackRecord } from '@jizhang/contract/src/api';
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { StyleConstant } from '../base/StyleConstant';
+import { StyleConstant } from '../base/palette/StyleConstant';
 
 /** One decoded feedback entry as the server sent it; members are read, never trusted. */
 export type FeedbackRow = Partial<FeedbackRecord>;

@@ -6,7 +6,7 @@ import {
   encodeStored,
   SECURE_STORAGE_KEYS,
   type StorageKey,
-} from '../base/storageKeys';
+} from '../base/storage/storageKeys';
 
 // Keys that are credentials live in the Keychain/Keystore, the rest in AsyncStorage.
 const isSecure = (key: string) => SECURE_STORAGE_KEYS.includes(key as StorageKey);

@@ -1,4 +1,4 @@
-import { ALL_STORAGE_KEYS, decodeStored, encodeStored } from '../base/storageKeys';
+import { ALL_STORAGE_KEYS, decodeStored, encodeStored } from '../base/storage/storageKeys';
 
 // The browser's local storage: one origin, one app.
 export const STORE_PREFIX = 'jizhang:';

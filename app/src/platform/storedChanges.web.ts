@@ -1,4 +1,4 @@
-import { decodeStored } from '../base/storageKeys';
+import { decodeStored } from '../base/storage/storageKeys';
 import { STORE_PREFIX } from './kvStore.web';
 
 /** Another tab of the app wrote `key`: its new value, decoded as the store does. */

@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
  * its tab is first shown.
  */
 export const laterTabs: Record<'BookQuery' | 'BookReport' | 'My', () => ComponentType> = {
-  BookQuery: () => (require('../BookQuery') as typeof import('../BookQuery')).BookQuery,
-  BookReport: () => (require('../BookReport') as typeof import('../BookReport')).BookReport,
-  My: () => (require('../My') as typeof import('../My')).My,
+  BookQuery: () => (require('../query/BookQuery') as typeof import('../query/BookQuery')).BookQuery,
+  BookReport: () => (require('../report/BookReport') as typeof import('../report/BookReport')).BookReport,
+  My: () => (require('../my/My') as typeof import('../my/My')).My,
 };

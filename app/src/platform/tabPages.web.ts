@@ -6,7 +6,7 @@ import type { ComponentType } from 'react';
  * Book page's code only.
  */
 export const laterTabs: Record<'BookQuery' | 'BookReport' | 'My', () => Promise<ComponentType>> = {
-  BookQuery: () => import('../BookQuery').then((m) => m.BookQuery),
-  BookReport: () => import('../BookReport').then((m) => m.BookReport),
-  My: () => import('../My').then((m) => m.My),
+  BookQuery: () => import('../query/BookQuery').then((m) => m.BookQuery),
+  BookReport: () => import('../report/BookReport').then((m) => m.BookReport),
+  My: () => import('../my/My').then((m) => m.My),
 };

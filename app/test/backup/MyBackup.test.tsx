@@ -2,8 +2,8 @@
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { StorageHelper } from '../../src/base/StorageHelper';
-import { HIDDEN_CODE, MyBackup } from '../../src/MyBackup';
+import { HIDDEN_CODE, MyBackup } from '../../src/backup/MyBackup';
+import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
 import { freshInstall } from '../setup/freshInstall';

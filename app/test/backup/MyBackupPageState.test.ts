@@ -1,14 +1,14 @@
 // Restoring a ledger with its recovery code, against the real test server.
 import { CommonActions } from '@react-navigation/native';
-import { BookQueryPageState } from '../../src/BookQuery';
-import { DateTimeHelper } from '../../src/base/DateTimeHelper';
-import type { Reply } from '../../src/base/HttpHelper';
-import { newInsert, Outbox } from '../../src/base/Outbox';
-import { StorageHelper } from '../../src/base/StorageHelper';
+import { MyBackupPageState } from '../../src/backup/MyBackupPageState';
+import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
+import { newInsert, Outbox } from '../../src/base/outbox/Outbox';
+import type { Reply } from '../../src/base/requests/HttpHelper';
+import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { BookPageState } from '../../src/book/BookPageState';
-import { MyBackupPageState } from '../../src/MyBackup';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
+import { BookQueryPageState } from '../../src/query/BookQueryPageState';
 import { freshInstall } from '../setup/freshInstall';
 import { insert, newUserCode, recordPosts, registerUser } from '../setup/helpers';
 

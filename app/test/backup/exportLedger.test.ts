@@ -2,8 +2,8 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportFileName, exportLedger } from '../../src/backup/exportLedger';
-import { HttpHelper } from '../../src/base/HttpHelper';
-import { StorageHelper } from '../../src/base/StorageHelper';
+import { HttpHelper } from '../../src/base/requests/HttpHelper';
+import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 import { saveCsv } from '../../src/platform/saveCsv';
 import { onToast } from '../../src/platform/toast';

@@ -1,10 +1,10 @@
 // The ledger page's "导出": the range in its date fields, one export at a time.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BookQuery } from '../../src/BookQuery';
 import { exportLedger } from '../../src/backup/exportLedger';
-import { StorageHelper } from '../../src/base/StorageHelper';
+import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
+import { BookQuery } from '../../src/query/BookQuery';
 import { freshInstall } from '../setup/freshInstall';
 import { recordPosts } from '../setup/helpers';
 import { renderScreen } from '../setup/renderScreen';

@@ -1,4 +1,4 @@
-import { DateTimeHelper } from '../../src/base/DateTimeHelper';
+import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
 import { currentTimeZone, setTimeZone } from '../setup/timeZone';
 
 const ZONES = [

@@ -1,4 +1,4 @@
-import { DemoData } from '../../src/base/DemoData';
+import { DemoData } from '../../src/base/dates/DemoData';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

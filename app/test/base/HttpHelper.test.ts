@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { type ApiReply, HttpHelper } from '../../src/base/HttpHelper';
-import { StorageHelper } from '../../src/base/StorageHelper';
+import { type ApiReply, HttpHelper } from '../../src/base/requests/HttpHelper';
+import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 
 // One local server plays every kind of bookkeeping server; the path picks the behaviour.

@@ -1,4 +1,4 @@
-import { amountText, asNumber, realText } from '../../src/base/NumberText';
+import { amountText, asNumber, realText } from '../../src/base/dates/NumberText';
 
 test.each([
   [3000, '3000.0'],

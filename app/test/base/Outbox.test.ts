@@ -1,5 +1,5 @@
 // The outbox: writes without an answer are kept on the device and sent in order, with backoff.
-import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
+
 import {
   newInsert,
   OUTBOX_MAX_DELAY,
@@ -8,9 +8,10 @@ import {
   outcomeOf,
   type Rejection,
   rejectionText,
-} from '../../src/base/Outbox';
-import { Registration } from '../../src/base/Registration';
-import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
+} from '../../src/base/outbox/Outbox';
+import { Registration } from '../../src/base/outbox/Registration';
+import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 import { freshInstall, restartApp } from '../setup/freshInstall';
 import { recordPosts } from '../setup/helpers';

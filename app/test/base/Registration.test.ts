@@ -1,8 +1,9 @@
 // Registration heals itself: consent without a user code means registering again, one at a time.
-import type { Reply } from '../../src/base/HttpHelper';
-import { Outbox } from '../../src/base/Outbox';
-import { REGISTER_MAX_DELAY, Registration } from '../../src/base/Registration';
-import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
+
+import { Outbox } from '../../src/base/outbox/Outbox';
+import { REGISTER_MAX_DELAY, Registration } from '../../src/base/outbox/Registration';
+import type { Reply } from '../../src/base/requests/HttpHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 import { makePage } from '../book/support';
 import { freshInstall } from '../setup/freshInstall';

@@ -1,5 +1,5 @@
-import type { Reply } from '../../src/base/HttpHelper';
-import { failureText, ReplyTexts, replyMessage } from '../../src/base/ReplyMessage';
+import type { Reply } from '../../src/base/requests/HttpHelper';
+import { failureText, ReplyTexts, replyMessage } from '../../src/base/requests/ReplyMessage';
 
 describe('replyMessage', () => {
   test.each<[string, Reply, string | null]>([

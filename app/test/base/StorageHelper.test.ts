@@ -5,7 +5,7 @@ import {
   PRIVACY_KEY,
   StorageHelper,
   UNIQUE_CODE_KEY,
-} from '../../src/base/StorageHelper';
+} from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 import { freshInstall, restartApp } from '../setup/freshInstall';
 

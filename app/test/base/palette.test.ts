@@ -1,5 +1,5 @@
-import { HexColor } from '../../src/base/HexColor';
-import { StyleConstant } from '../../src/base/StyleConstant';
+import { HexColor } from '../../src/base/palette/HexColor';
+import { StyleConstant } from '../../src/base/palette/StyleConstant';
 
 describe('HexColor', () => {
   test.each([

@@ -1,7 +1,7 @@
 // Checked by `tsc -p app` (npm run typecheck), never run: every @ts-expect-error below must meet a
 // compile error, or the type check fails. Bodies take their type from the path, replies too.
 import { Paths } from '@jizhang/contract/src/paths';
-import { HttpHelper } from '../../src/base/HttpHelper';
+import { HttpHelper } from '../../src/base/requests/HttpHelper';
 
 export function probes(): void {
   void HttpHelper.post(Paths.toDay, { createId: 'c' });

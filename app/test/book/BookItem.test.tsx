@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { DemoData } from '../../src/base/DemoData';
-import { StyleConstant } from '../../src/base/StyleConstant';
+import { DemoData } from '../../src/base/dates/DemoData';
+import { StyleConstant } from '../../src/base/palette/StyleConstant';
 import { BookItem } from '../../src/item/BookItem';
 
 const red = StyleConstant.danger.css;

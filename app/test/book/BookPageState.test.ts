@@ -1,8 +1,8 @@
-import { DateTimeHelper } from '../../src/base/DateTimeHelper';
-import { DemoData } from '../../src/base/DemoData';
-import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
-import { Outbox } from '../../src/base/Outbox';
-import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../../src/base/StorageHelper';
+import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
+import { DemoData } from '../../src/base/dates/DemoData';
+import { Outbox } from '../../src/base/outbox/Outbox';
+import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../../src/base/storage/StorageHelper';
 import { BookPageState } from '../../src/book/BookPageState';
 import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
 import { setLogSink } from '../../src/platform/log';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { Book } from '../../src/Book';
-import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
-import { StorageHelper } from '../../src/base/StorageHelper';
+import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { StorageHelper } from '../../src/base/storage/StorageHelper';
+import { Book } from '../../src/book/Book';
 import { DatePick } from '../../src/components/DatePick';
 import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
 import { setLogSink } from '../../src/platform/log';

@@ -1,6 +1,6 @@
 // The start's prefetched "/book/toDay": shown by the first Book page only when it is for the same user
 // code, fresh and not taken before; anything else makes the page ask the server itself.
-import { DateTimeHelper } from '../../src/base/DateTimeHelper';
+import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
 import {
   DAY_PREFETCH_FRESH_MS,
   DAY_PREFETCH_WAIT_MS,

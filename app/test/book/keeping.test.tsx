@@ -2,13 +2,13 @@
 // deletes that can be undone.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { Book } from '../../src/Book';
-import { DateTimeHelper } from '../../src/base/DateTimeHelper';
-import type { ShownRecord } from '../../src/base/DemoData';
-import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
-import { newInsert, Outbox, type PendingDelete } from '../../src/base/Outbox';
-import { Registration } from '../../src/base/Registration';
-import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
+import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
+import type { ShownRecord } from '../../src/base/dates/DemoData';
+import { newInsert, Outbox, type PendingDelete } from '../../src/base/outbox/Outbox';
+import { Registration } from '../../src/base/outbox/Registration';
+import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
+import { Book } from '../../src/book/Book';
 import { amountCents, withPending } from '../../src/book/pendingDay';
 import { pressUndo, shownUndo } from '../../src/components/UndoSnackbar';
 import { setLogSink } from '../../src/platform/log';

@@ -1,4 +1,4 @@
-import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
+import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
 import { BookPageState } from '../../src/book/BookPageState';
 import type { Call } from '../setup/helpers';
 

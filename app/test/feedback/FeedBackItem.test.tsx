@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
-import { StyleConstant } from '../../src/base/StyleConstant';
+import { StyleConstant } from '../../src/base/palette/StyleConstant';
 import { FeedBackItem, type FeedbackRow } from '../../src/item/FeecbackItem';
 
 const styleOf = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as TextStyle);

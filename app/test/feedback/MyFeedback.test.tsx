@@ -4,10 +4,10 @@ import type { ApiPath } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { HttpHelper } from '../../src/base/HttpHelper';
-import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
-import { StyleConstant } from '../../src/base/StyleConstant';
-import { MyFeedback } from '../../src/MyFeedback';
+import { StyleConstant } from '../../src/base/palette/StyleConstant';
+import { HttpHelper } from '../../src/base/requests/HttpHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
+import { MyFeedback } from '../../src/feedback/MyFeedback';
 import { setLogSink } from '../../src/platform/log';
 import { renderScreen } from '../setup/renderScreen';
 

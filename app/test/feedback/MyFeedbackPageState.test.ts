@@ -1,8 +1,8 @@
 // The feedback page's rules, driven through its state against the real test server.
 import { CAPTCHA_PATH, Paths } from '@jizhang/contract/src/paths';
-import { HttpHelper } from '../../src/base/HttpHelper';
-import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
-import { MyFeedbackPageState } from '../../src/MyFeedback';
+import { HttpHelper } from '../../src/base/requests/HttpHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
+import { MyFeedbackPageState } from '../../src/feedback/MyFeedbackPageState';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
 import { newUserCode } from '../setup/helpers';

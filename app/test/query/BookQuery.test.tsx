@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BookQuery } from '../../src/BookQuery';
-import { StorageHelper } from '../../src/base/StorageHelper';
+import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
+import { BookQuery } from '../../src/query/BookQuery';
 import { freshInstall } from '../setup/freshInstall';
 import { recordPosts } from '../setup/helpers';
 

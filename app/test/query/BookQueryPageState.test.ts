@@ -1,12 +1,12 @@
-import { BookQueryPageState } from '../../src/BookQuery';
-import { DemoData } from '../../src/base/DemoData';
-import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
-import { Outbox } from '../../src/base/Outbox';
-import { StorageHelper } from '../../src/base/StorageHelper';
+import { DemoData } from '../../src/base/dates/DemoData';
+import { Outbox } from '../../src/base/outbox/Outbox';
+import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { pressUndo, shownUndo } from '../../src/components/UndoSnackbar';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
+import { BookQueryPageState } from '../../src/query/BookQueryPageState';
 import { freshInstall } from '../setup/freshInstall';
 import { insert, recordPosts, registerUser, tick } from '../setup/helpers';
 

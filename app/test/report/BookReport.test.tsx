@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Path } from 'react-native-svg';
-import { BookReport } from '../../src/BookReport';
 import { DatePick } from '../../src/components/DatePick';
 import { easeOutCubic, pieGeometry } from '../../src/components/pieGeometry';
 import { setLogSink } from '../../src/platform/log';
+import { BookReport } from '../../src/report/BookReport';
 import { freshInstall } from '../setup/freshInstall';
 import { recordPosts } from '../setup/helpers';
 

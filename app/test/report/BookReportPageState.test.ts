@@ -1,9 +1,9 @@
-import { BookReportPageState } from '../../src/BookReport';
-import { DateTimeHelper } from '../../src/base/DateTimeHelper';
-import type { Reply } from '../../src/base/HttpHelper';
+import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
+import type { Reply } from '../../src/base/requests/HttpHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
+import { BookReportPageState } from '../../src/report/BookReportPageState';
 import { freshInstall } from '../setup/freshInstall';
 import { insert, recordPosts, registerUser } from '../setup/helpers';
 import { currentTimeZone, setTimeZone } from '../setup/timeZone';

@@ -1,6 +1,6 @@
 // Runs in every test file before the tests. jest-expo's fetch is React Native's over a mocked XHR,
 // which never reaches a real server, so tests get Node's (undici) fetch instead.
-import { HttpHelper } from '../../src/base/HttpHelper';
+import { HttpHelper } from '../../src/base/requests/HttpHelper';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 
 /** Empties the device's stores and forgets the loaded view: the next read is a first start. */
 export async function freshInstall(): Promise<void> {

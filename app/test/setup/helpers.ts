@@ -1,7 +1,7 @@
 // Shared by the page tests: users and records on the real test server, and a recorder around
 // HttpHelper.post that lets a test wait until every request and its handling is done.
-import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
-import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
+import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 
 /** A new user on the test server, as the web build registers (no device details). */
 export async function newUserCode(): Promise<string> {

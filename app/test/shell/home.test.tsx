@@ -2,13 +2,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Home } from '../../src/Home';
+import { Home } from '../../src/home/Home';
 import { made } from './tabProbe';
 
-jest.mock('../../src/Book', () => ({ Book: require('./tabProbe').probePage('Book') }));
-jest.mock('../../src/BookQuery', () => ({ BookQuery: require('./tabProbe').probePage('BookQuery') }));
-jest.mock('../../src/BookReport', () => ({ BookReport: require('./tabProbe').probePage('BookReport') }));
-jest.mock('../../src/My', () => ({ My: require('./tabProbe').probePage('My') }));
+jest.mock('../../src/book/Book', () => ({ Book: require('./tabProbe').probePage('Book') }));
+jest.mock('../../src/query/BookQuery', () => ({ BookQuery: require('./tabProbe').probePage('BookQuery') }));
+jest.mock('../../src/report/BookReport', () => ({
+  BookReport: require('./tabProbe').probePage('BookReport'),
+}));
+jest.mock('../../src/my/My', () => ({ My: require('./tabProbe').probePage('My') }));
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -3,9 +3,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Home } from '../../src/Home';
+import { Home } from '../../src/home/Home';
 
-jest.mock('../../src/Book', () => ({ Book: require('./tabProbe').probePage('Book') }));
+jest.mock('../../src/book/Book', () => ({ Book: require('./tabProbe').probePage('Book') }));
 
 type Load = { resolve(page: ComponentType): void; reject(e: Error): void };
 const mockLoads: Record<string, Load[]> = { BookQuery: [], BookReport: [], My: [] };

@@ -1,7 +1,8 @@
 // The login form checks its fields only on "登录" and never sends anything.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { HttpHelper } from '../../src/base/HttpHelper';
-import { Login, LoginPageState, validatePassword, validateUserName } from '../../src/login';
+import { HttpHelper } from '../../src/base/requests/HttpHelper';
+import { LoginPageState, validatePassword, validateUserName } from '../../src/login/LoginPageState';
+import { Login } from '../../src/login/login';
 import { renderScreen } from '../setup/renderScreen';
 
 jest.mock('@react-navigation/native', () => ({

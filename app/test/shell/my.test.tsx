@@ -1,6 +1,6 @@
 // The My page opens its rows' routes as the finger lands.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { My } from '../../src/My';
+import { My } from '../../src/my/My';
 
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({

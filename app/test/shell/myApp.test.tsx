@@ -9,16 +9,16 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('../../src/AskProtocol', () => {
+jest.mock('../../src/consent/AskProtocol', () => {
   const { Text } = require('react-native');
   return { AskProtocol: () => <Text>consent screen</Text> };
 });
-jest.mock('../../src/Home', () => ({ Home: () => <MockHome /> }));
-jest.mock('../../src/MyFeedback', () => {
+jest.mock('../../src/home/Home', () => ({ Home: () => <MockHome /> }));
+jest.mock('../../src/feedback/MyFeedback', () => {
   const { Text } = require('react-native');
   return { MyFeedback: () => <Text>feedback page</Text> };
 });
-jest.mock('../../src/MyBackup', () => {
+jest.mock('../../src/backup/MyBackup', () => {
   const { Text } = require('react-native');
   return { MyBackup: () => <Text>backup page</Text> };
 });

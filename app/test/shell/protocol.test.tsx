@@ -1,8 +1,8 @@
 // The policy page picks its address by the policy flag and always leaves by "返回" or the arrow.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { _resetDeviceIdentity, DeviceIdentity } from '../../src/DeviceIdentity';
-import { Protocol } from '../../src/Protocol';
 import { PolicyView } from '../../src/platform/PolicyView';
+import { Protocol } from '../../src/protocol/Protocol';
 import { renderScreen } from '../setup/renderScreen';
 
 const mockGoBack = jest.fn();

@@ -6,7 +6,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import type { ComponentType } from 'react';
-import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 import { takeDayPrefetch } from '../../src/book/dayPrefetch';
 import { _resetDeviceIdentity, DeviceIdentity } from '../../src/DeviceIdentity';
 import { main } from '../../src/main';

@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import { PageState, usePageState } from '../../src/base/PageState';
+import { PageState, usePageState } from '../../src/base/state/PageState';
 
 /** Every tab page state made while a test runs, in order, with whether it was disposed. */
 export const made: { page: string; state: PageState }[] = [];

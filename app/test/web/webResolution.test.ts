@@ -61,13 +61,13 @@ const fallback = (name: string) => ({ type: 'fallback', name });
 
 describe('react-native-paper on the web build', () => {
   test("the app's imports of Paper go to the lazy proxy", () => {
-    expect(webResolve('react-native-paper', path.join(SRC, 'Book.tsx'))).toEqual({
+    expect(webResolve('react-native-paper', path.join(SRC, 'book', 'Book.tsx'))).toEqual({
       type: 'sourceFile',
       filePath: LAZY_PAPER,
     });
     // The proxy itself and Paper's own modules keep the real index.
     expect(webResolve('react-native-paper', LAZY_PAPER)).toEqual(fallback('react-native-paper'));
-    expect(resolveFor('ios', 'react-native-paper', path.join(SRC, 'Book.tsx'))).toEqual(
+    expect(resolveFor('ios', 'react-native-paper', path.join(SRC, 'book', 'Book.tsx'))).toEqual(
       fallback('react-native-paper'),
     );
   });
@@ -98,7 +98,7 @@ describe("Paper's icon set on the web build", () => {
 
   test("Paper's icon module gets the stand-in for the icon set", () => {
     expect(webResolve(setName, iconModule)).toEqual({ type: 'sourceFile', filePath: LAZY_ICONS });
-    expect(webResolve(setName, path.join(SRC, 'My.tsx'))).toEqual(fallback(setName));
+    expect(webResolve(setName, path.join(SRC, 'my', 'My.tsx'))).toEqual(fallback(setName));
   });
 
   test('the stand-in provides what Paper takes from the set: its default export', () => {
@@ -116,5 +116,5 @@ test("the contract's NodeNext-style imports of ./x.js take the .ts file, on ever
   for (const platform of ['web', 'ios', 'android']) {
     expect(resolveFor(platform, './paths.js', rules)).toEqual(fallback('./paths'));
   }
-  expect(resolveFor('web', './paths.js', path.join(SRC, 'Book.tsx'))).toEqual(fallback('./paths.js'));
+  expect(resolveFor('web', './paths.js', path.join(SRC, 'book', 'Book.tsx'))).toEqual(fallback('./paths.js'));
 });

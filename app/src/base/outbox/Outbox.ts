@@ -3,14 +3,14 @@ import 'react-native-get-random-values';
 import type { DoInsertBody } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import { v4 } from 'uuid';
-import { log } from '../platform/log';
-import { onStoredChange } from '../platform/storedChanges';
-import { DateTimeHelper } from './DateTimeHelper';
-import { HttpHelper, isObject, type Reply } from './HttpHelper';
+import { log } from '../../platform/log';
+import { onStoredChange } from '../../platform/storedChanges';
+import { DateTimeHelper } from '../dates/DateTimeHelper';
+import { HttpHelper, isObject, type Reply } from '../requests/HttpHelper';
+import { ReplyTexts, replyMessage } from '../requests/ReplyMessage';
+import { StorageHelper } from '../storage/StorageHelper';
+import { StorageKeys } from '../storage/storageKeys';
 import { Registration } from './Registration';
-import { ReplyTexts, replyMessage } from './ReplyMessage';
-import { StorageHelper } from './StorageHelper';
-import { StorageKeys } from './storageKeys';
 
 /** Waits between sends of a waiting outbox: 2 s, doubling, at most 5 minutes. */
 export const OUTBOX_FIRST_DELAY = 2_000;

@@ -1,26 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { PageState, usePageState } from './base/PageState';
-import { StyleConstant } from './base/StyleConstant';
-import { AppIcon, type AppIconName } from './components/AppIcon';
-import { PRIMARY_BLUE } from './theme';
-
-type MyRoute = '/feedback' | '/protocol' | '/backup';
-
-export interface MyNavigation {
-  navigate(name: MyRoute): void;
-}
-
-/** The page has nothing of its own to hold; it only opens its rows' routes. */
-export class MyPageState extends PageState {
-  constructor(private readonly _navigation: MyNavigation) {
-    super();
-  }
-
-  open(route: MyRoute): void {
-    this._navigation.navigate(route);
-  }
-}
+import { StyleConstant } from '../base/palette/StyleConstant';
+import { PRIMARY_BLUE } from '../base/palette/theme';
+import { usePageState } from '../base/state/PageState';
+import { AppIcon, type AppIconName } from '../components/AppIcon';
+import { type MyNavigation, MyPageState } from './MyPageState';
 
 // react-native-web waits 50 ms before a press starts (and never starts one that ends sooner when
 // there is no onPress); phones start it at once already.

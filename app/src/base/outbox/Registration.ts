@@ -1,8 +1,8 @@
 import { Paths } from '@jizhang/contract/src/paths';
-import { DeviceIdentity, fillDeviceIdentity } from '../DeviceIdentity';
-import { log } from '../platform/log';
-import { HttpHelper, type Reply } from './HttpHelper';
-import { StorageHelper, UNIQUE_CODE_KEY } from './StorageHelper';
+import { DeviceIdentity, fillDeviceIdentity } from '../../DeviceIdentity';
+import { log } from '../../platform/log';
+import { HttpHelper, type Reply } from '../requests/HttpHelper';
+import { StorageHelper, UNIQUE_CODE_KEY } from '../storage/StorageHelper';
 
 /** Waits between registrations while there is no user code: 2 s, doubling, at most 5 minutes. */
 export const REGISTER_FIRST_DELAY = 2_000;

@@ -1,5 +1,5 @@
-import { kvStore } from '../platform/kvStore';
-import { log } from '../platform/log';
+import { kvStore } from '../../platform/kvStore';
+import { log } from '../../platform/log';
 import { StorageKeys } from './storageKeys';
 
 export const PRIVACY_KEY = StorageKeys.privacy;

@@ -1,56 +1,9 @@
-import { CommonActions, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { PageState, usePageState } from './base/PageState';
-import { Registration } from './base/Registration';
-import { failureText } from './base/ReplyMessage';
-import { StorageHelper } from './base/StorageHelper';
-import { StyleConstant } from './base/StyleConstant';
-import { exitApp } from './platform/exit';
-import { showToast } from './platform/toast';
-import { PRIMARY_BLUE } from './theme';
-
-/** What the consent screen needs of the navigator. */
-export interface ConsentNavigation {
-  navigate(name: '/protocol'): void;
-  dispatch(action: ReturnType<typeof CommonActions.reset>): void;
-}
-
-export const NOTICE =
-  '本应用尊重并保护所有用户的个人隐私权，为了给您提供更准确，更有个性化的服务，本应用会按照隐私政策的规定使用和披露您的个人信息。';
-
-export class AskProtocolPageState extends PageState {
-  constructor(private readonly _navigation: ConsentNavigation) {
-    super();
-  }
-
-  openProtocol(): void {
-    this._navigation.navigate('/protocol');
-  }
-
-  /** Both steps start side by side; nothing waits for the flag to reach the store. */
-  agree(): void {
-    void StorageHelper.savePrivacy();
-    void this.registerDevice();
-  }
-
-  decline(): void {
-    exitApp();
-  }
-
-  async registerDevice(): Promise<void> {
-    // Registration stores a text result as the user code, also after this screen is gone.
-    const reply = await Registration.register();
-    // No reply, or a refusal (a 4xx envelope such as 429): no code, so no main screen yet.
-    if (reply === '' || (typeof reply.code === 'number' && reply.code !== 0)) {
-      if (this.mounted) showToast(failureText(reply));
-      return;
-    }
-    const result = reply.result;
-    if (typeof result !== 'string' && result !== undefined && result !== null) return;
-    if (!this.mounted) return;
-    this._navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] }));
-  }
-}
+import { StyleConstant } from '../base/palette/StyleConstant';
+import { PRIMARY_BLUE } from '../base/palette/theme';
+import { usePageState } from '../base/state/PageState';
+import { AskProtocolPageState, type ConsentNavigation, NOTICE } from './AskProtocolPageState';
 
 /**
  * The two buttons are plain views in the shape of the toolkit's contained and text buttons: this is

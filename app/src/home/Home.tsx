@@ -1,11 +1,11 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { PageState, usePageState } from './base/PageState';
-import { startSync } from './base/Sync';
-import { AppIcon, type AppIconName } from './components/AppIcon';
-import { laterTabs } from './platform/tabPages';
-import { PRIMARY_BLUE } from './theme';
+import { startSync } from '../base/outbox/Sync';
+import { PRIMARY_BLUE } from '../base/palette/theme';
+import { PageState, usePageState } from '../base/state/PageState';
+import { AppIcon, type AppIconName } from '../components/AppIcon';
+import { laterTabs } from '../platform/tabPages';
 
 export interface TabItem {
   label: string;
@@ -67,7 +67,7 @@ function loadedOnFirstShow(load: () => ComponentType | Promise<ComponentType>): 
   });
 }
 
-const Book = loadedOnFirstShow(() => (require('./Book') as typeof import('./Book')).Book);
+const Book = loadedOnFirstShow(() => (require('../book/Book') as typeof import('../book/Book')).Book);
 const BookQuery = loadedOnFirstShow(laterTabs.BookQuery);
 const BookReport = loadedOnFirstShow(laterTabs.BookReport);
 const My = loadedOnFirstShow(laterTabs.My);

@@ -1,8 +1,8 @@
-import { onReconnect } from '../platform/connectivity';
-import { showToast } from '../platform/toast';
+import { onReconnect } from '../../platform/connectivity';
+import { showToast } from '../../platform/toast';
+import { StorageHelper } from '../storage/StorageHelper';
 import { Outbox, rejectionText } from './Outbox';
 import { Registration } from './Registration';
-import { StorageHelper } from './StorageHelper';
 
 let started = false;
 

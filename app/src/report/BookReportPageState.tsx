@@ -1,21 +1,17 @@
 import type { ShareItem, ToReportResult } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { DateTimeHelper } from './base/DateTimeHelper';
-import { DemoData } from './base/DemoData';
-import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
-import { PageState, usePageState } from './base/PageState';
-import { failureText } from './base/ReplyMessage';
-import { rangeProblem } from './base/rangeRule';
-import { StorageHelper } from './base/StorageHelper';
-import { BlueButton } from './components/BlueButton';
-import { DateField } from './components/DateField';
-import { DatePick } from './components/DatePick';
-import { EmptyNote, SampleLabel } from './components/PageNotes';
-import { PieChart } from './components/PieChart';
-import { log } from './platform/log';
-import { showToast } from './platform/toast';
+import { DateTimeHelper } from '../base/dates/DateTimeHelper';
+import { DemoData } from '../base/dates/DemoData';
+import { rangeProblem } from '../base/dates/rangeRule';
+import { HttpHelper, isObject, type Reply } from '../base/requests/HttpHelper';
+import { failureText } from '../base/requests/ReplyMessage';
+import { PageState } from '../base/state/PageState';
+import { StorageHelper } from '../base/storage/StorageHelper';
+import { DatePick } from '../components/DatePick';
+import { PieChart } from '../components/PieChart';
+import { log } from '../platform/log';
+import { showToast } from '../platform/toast';
 
 const replyText = (reply: Reply) => (reply === '' ? '' : JSON.stringify(reply));
 
@@ -181,46 +177,3 @@ export class BookReportPageState extends PageState {
     return map.size > 0 ? <PieChart data={map} centerText={centerText} testID={testID} /> : null;
   }
 }
-
-export function BookReport() {
-  const state = usePageState(() => new BookReportPageState());
-  return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />}
-    >
-      <DateField
-        label="开始时间"
-        hint="请选择开始日期"
-        value={state.startText}
-        error={state.startError}
-        testID="report.start"
-        onPress={() => void state.selStartDate()}
-      />
-      <DateField
-        label="结束时间"
-        hint="请选择结束日期"
-        value={state.endText}
-        error={state.endError}
-        testID="report.end"
-        onPress={() => void state.selEndDate()}
-      />
-      <View style={styles.gap} />
-      <BlueButton testID="report.submit" onPress={() => void state.query()}>
-        查询
-      </BlueButton>
-      {state.sample && <SampleLabel testID="report.sample" />}
-      {state.emptyRange && <EmptyNote testID="report.empty" />}
-      {state.getMoneyTypePie()}
-      {state.getPayPie()}
-      {state.getIncomePie()}
-    </ScrollView>
-  );
-}
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  content: { padding: 8 },
-  gap: { height: 10 },
-});

@@ -1,28 +1,20 @@
 import type { RecordsResult } from '@jizhang/contract/src/api';
 import { Codes, Limits, Paths } from '@jizhang/contract/src/paths';
-import { type ReactElement, useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ExportButton } from './backup/ExportButton';
-import { deleteRecords } from './base/Deletes';
-import { DemoData, type ShownRecord } from './base/DemoData';
-import { HttpHelper, isObject, type Reply } from './base/HttpHelper';
-import { realText } from './base/NumberText';
-import { PageState, usePageState } from './base/PageState';
-import { failureText } from './base/ReplyMessage';
-import { rangeProblem } from './base/rangeRule';
-import { StorageHelper } from './base/StorageHelper';
-import { StyleConstant } from './base/StyleConstant';
-import { BlueButton } from './components/BlueButton';
-import { DateField } from './components/DateField';
-import { DatePick } from './components/DatePick';
-import { EmptyNote, SampleLabel } from './components/PageNotes';
-import { showUndo, UndoSnackbar } from './components/UndoSnackbar';
-import { BookItem, recordKeys } from './item/BookItem';
-import { showToast } from './platform/toast';
+import type { ReactElement } from 'react';
+import { DemoData, type ShownRecord } from '../base/dates/DemoData';
+import { realText } from '../base/dates/NumberText';
+import { rangeProblem } from '../base/dates/rangeRule';
+import { deleteRecords } from '../base/outbox/Deletes';
+import { HttpHelper, isObject, type Reply } from '../base/requests/HttpHelper';
+import { failureText } from '../base/requests/ReplyMessage';
+import { PageState } from '../base/state/PageState';
+import { StorageHelper } from '../base/storage/StorageHelper';
+import { DatePick } from '../components/DatePick';
+import { showUndo } from '../components/UndoSnackbar';
+import { showToast } from '../platform/toast';
+import { QueryForm, RecordList, Tip } from './QueryParts';
 
 const PAGE = 10;
-/** Rows have one fixed height so the list can place any row without measuring (thousands of rows). */
-export const ROW_HEIGHT = 72;
 
 /** The records of a "/book/records" reply; rows read each member warily. */
 export type Records = Omit<RecordsResult, 'bookList' | 'hasRecords' | 'incomeSum' | 'paySum'> &
@@ -282,149 +274,3 @@ export class BookQueryPageState extends PageState {
     return <RecordList state={this} />;
   }
 }
-
-type ViewProps = { state: BookQueryPageState };
-
-const layoutOf = (_: ArrayLike<ShownRecord> | null | undefined, index: number) => ({
-  length: ROW_HEIGHT,
-  offset: ROW_HEIGHT * index,
-  index,
-});
-
-function QueryForm({ state }: ViewProps) {
-  return (
-    <>
-      <DateField
-        label="开始日期"
-        value={state.startText}
-        testID="query.start"
-        error={state.rangeError}
-        onPress={() => void state.selStartDate()}
-        onClear={() => state.clearStart()}
-      />
-      <DateField
-        label="结束日期"
-        value={state.endText}
-        testID="query.end"
-        onPress={() => void state.selEndDate()}
-        onClear={() => state.clearEnd()}
-      />
-      <BlueButton testID="query.submit" style={styles.submit} onPress={() => void state.query()}>
-        查询
-      </BlueButton>
-    </>
-  );
-}
-
-function Tip({ state }: ViewProps) {
-  return (
-    <View style={styles.tipRow}>
-      <ExportButton
-        testID="query.export"
-        range={() => ({ startDate: state.startText, endDate: state.endText })}
-      />
-      <Text style={styles.tip}>长按删除记录</Text>
-    </View>
-  );
-}
-
-function RecordList({ state }: ViewProps) {
-  const list = useRef<FlatList<ShownRecord>>(null);
-  const keys = useMemo(() => recordKeys(state.recordList), [state.recordList]);
-  // After the new rows are drawn, bring the first of them into view (rows have a fixed height).
-  const target = state.scrollTarget;
-  useEffect(() => {
-    if (target === null) return;
-    state.scrollTarget = null;
-    // A frame later: by then the list knows its new length and can scroll that far.
-    const frame = requestAnimationFrame(() => {
-      list.current?.scrollToOffset({ offset: target * ROW_HEIGHT, animated: true });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [target, state]);
-  const keyOf = useCallback((_: ShownRecord, index: number) => keys[index] ?? `#${index}`, [keys]);
-  const renderItem: ListRenderItem<ShownRecord> = useCallback(
-    ({ item }) => (
-      <View style={styles.row}>
-        <BookItem record={item} longPressAction={() => void state.delete(item)} />
-      </View>
-    ),
-    [state],
-  );
-  return (
-    <>
-      {state.sample && <SampleLabel testID="query.sample" />}
-      {state.summary !== null && (
-        <Text testID="query.summary" style={styles.summary}>
-          {state.summary}
-        </Text>
-      )}
-      <FlatList
-        ref={list}
-        testID="query.list"
-        style={styles.list}
-        data={state.recordList}
-        extraData={state.more}
-        refreshControl={
-          <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
-        }
-        ListEmptyComponent={state.emptyRange ? <EmptyNote testID="query.empty" /> : null}
-        keyExtractor={keyOf}
-        getItemLayout={layoutOf}
-        renderItem={renderItem}
-        initialNumToRender={15}
-        maxToRenderPerBatch={20}
-        windowSize={11}
-      />
-      <BlueButton
-        testID="query.more"
-        disabled={!state.more}
-        style={styles.more}
-        onPress={() => void state.loadMore()}
-      >
-        {state.more ? '查询更多' : '无更多数据'}
-      </BlueButton>
-    </>
-  );
-}
-
-/** The second tab: records in a date range, newest first, paged by ten. */
-export function BookQuery() {
-  const state = usePageState(() => new BookQueryPageState());
-  return (
-    <View style={styles.page}>
-      {state.getForm()}
-      {state.getTip()}
-      {state.getListView()}
-      <UndoSnackbar />
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  page: { flex: 1, padding: 8 },
-  submit: { alignSelf: 'stretch', marginTop: 4 },
-  tipRow: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    marginVertical: 8,
-  },
-  tip: {
-    color: '#FFFFFF',
-    fontSize: 12,
-    backgroundColor: StyleConstant.blue.css,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-  },
-  list: { flex: 1 },
-  row: {
-    height: ROW_HEIGHT,
-    justifyContent: 'center',
-    overflow: 'hidden',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: StyleConstant.unSelectColr.css,
-  },
-  more: { alignSelf: 'stretch', marginTop: 8 },
-  summary: { fontSize: 12, color: StyleConstant.titleColor.css, marginBottom: 4 },
-});

@@ -1,9 +1,9 @@
 import { RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
-import { usePageState } from './base/PageState';
-import { StyleConstant } from './base/StyleConstant';
-import { BookPageState } from './book/BookPageState';
-import { KeyboardOverlayLayer } from './components/KeyboardOverlay';
-import { UndoSnackbar } from './components/UndoSnackbar';
+import { StyleConstant } from '../base/palette/StyleConstant';
+import { usePageState } from '../base/state/PageState';
+import { KeyboardOverlayLayer } from '../components/KeyboardOverlay';
+import { UndoSnackbar } from '../components/UndoSnackbar';
+import { BookPageState } from './BookPageState';
 
 /** The first tab: the entry form, today's figures and today's entries. */
 export function Book() {

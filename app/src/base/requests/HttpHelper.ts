@@ -1,9 +1,9 @@
 import type { ApiBody, ApiPath, ApiResult } from '@jizhang/contract/src/api';
 import { replyChecks } from '@jizhang/contract/src/replyChecks';
-import { serverBaseUrl } from '../config';
-import { log } from '../platform/log';
-import { StorageHelper } from './StorageHelper';
-import { StorageKeys } from './storageKeys';
+import { serverBaseUrl } from '../../config';
+import { log } from '../../platform/log';
+import { StorageHelper } from '../storage/StorageHelper';
+import { StorageKeys } from '../storage/storageKeys';
 
 /**
  * A decoded reply before it is checked: the reply object, or "" when there is no usable reply. A

@@ -4,7 +4,7 @@ export const StorageKeys = {
   uniqueCode: 'uniqueCode',
   payCategory: 'payCategoryKey',
   incomeCategory: 'inComeCategoryKey',
-  // Writes waiting for the server: JSON text of the list of entries (base/Outbox.ts).
+  // Writes waiting for the server: JSON text of the list of entries (base/outbox/Outbox.ts).
   outbox: 'outbox',
   // Never written by the app; sent as request headers of the same names when present.
   token: 'token',

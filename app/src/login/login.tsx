@@ -1,51 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, FAB, HelperText, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, FAB, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { PageState, usePageState } from './base/PageState';
-import { AppIcon } from './components/AppIcon';
-import { PRIMARY_BLUE } from './theme';
-
-export const USER_NAME_EMPTY = '用户名不能为空';
-export const PASSWORD_EMPTY = '密码不能为空';
-
-/** Each returns the field's message, or null when the field passes. */
-export function validateUserName(text: string): string | null {
-  return text.trim() === '' ? USER_NAME_EMPTY : null;
-}
-
-export function validatePassword(text: string): string | null {
-  return text === '' ? PASSWORD_EMPTY : null;
-}
-
-/** A sign-in form without sign-in: it checks its fields and sends, stores and opens nothing. */
-export class LoginPageState extends PageState {
-  userName = '';
-  password = '';
-  userNameError: string | null = null;
-  passwordError: string | null = null;
-
-  // Typing never validates: messages change only when "登录" is pressed.
-  setUserName(text: string): void {
-    this.userName = text;
-    this.redraw();
-  }
-
-  setPassword(text: string): void {
-    this.password = text;
-    this.redraw();
-  }
-
-  /** Runs every validator, also after one failed; true when the form would reach its save step. */
-  login(): boolean {
-    this.userNameError = validateUserName(this.userName);
-    this.passwordError = validatePassword(this.password);
-    this.redraw();
-    return this.userNameError === null && this.passwordError === null;
-  }
-
-  _incrementCounter(): void {}
-}
+import { PRIMARY_BLUE } from '../base/palette/theme';
+import { usePageState } from '../base/state/PageState';
+import { AppIcon } from '../components/AppIcon';
+import { StackPage } from '../components/StackPage';
+import { LoginPageState } from './LoginPageState';
 
 function fieldIcon(name: 'person' | 'lock') {
   return <TextInput.Icon icon={({ size, color }) => <AppIcon name={name} size={size} color={color} />} />;
@@ -56,13 +17,7 @@ export function Login({ title }: { title: string }) {
   const state = usePageState(() => new LoginPageState());
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        ) : null}
-        <Appbar.Content title={title} color="#FFFFFF" />
-      </Appbar.Header>
+    <StackPage title={title} back={navigation.canGoBack()}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <TextInput
           label="用户名"
@@ -101,13 +56,11 @@ export function Login({ title }: { title: string }) {
         accessibilityLabel="add"
         onPress={() => state._incrementCounter()}
       />
-    </View>
+    </StackPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: PRIMARY_BLUE },
   column: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   fab: { position: 'absolute', right: 16, backgroundColor: PRIMARY_BLUE, borderRadius: 28 },
 });

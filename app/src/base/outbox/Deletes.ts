@@ -1,8 +1,8 @@
 import { Paths } from '@jizhang/contract/src/paths';
-import { showToast } from '../platform/toast';
-import { HttpHelper } from './HttpHelper';
+import { showToast } from '../../platform/toast';
+import { HttpHelper } from '../requests/HttpHelper';
+import { ReplyTexts } from '../requests/ReplyMessage';
 import { newRecordId, Outbox, outcomeOf, type PendingDelete, type PendingInsert } from './Outbox';
-import { ReplyTexts } from './ReplyMessage';
 
 /** Brings deleted records back; what then fails is told in a toast. */
 export async function restoreRecords(ids: readonly string[], createId: string): Promise<void> {
