@@ -31,7 +31,7 @@ type P = typeof Paths;
 
 /** Request body and reply `result` of every path; the two writes without a result have `undefined`. */
 export interface Api {
-  '/mobile/userCode': { body: UserCodeBody; result: UserCodeResult };
+  '/mobile/userCode': { body: UserCodeBody; result: UserCodeResult | null | undefined };
   '/book/toDay': { body: ToDayBody; result: ToDayResult };
   '/book/doInsert': { body: DoInsertBody; result: DoInsertResult };
   '/book/doDel': { body: DoDelBody; result: DoDelResult };

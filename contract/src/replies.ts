@@ -18,7 +18,8 @@ import {
 
 /** The `result` of an accepted reply, per path; null where the app reads none. */
 export const ReplyResults = {
-  '/mobile/userCode': UserCodeResult,
+  // Registered without a code (none, or null): the app goes on, and registers again later.
+  '/mobile/userCode': Type.Union([UserCodeResult, Type.Null(), Type.Undefined()]),
   '/book/toDay': ToDayResult,
   '/book/doInsert': DoInsertResult,
   '/book/doDel': DoDelResult,

@@ -18,7 +18,7 @@ return function check(value) {
     '/mobile/userCode': (() => {
 return function check(value) {
   return (
-    (typeof value === 'string')
+    (((typeof value === 'string')) || ((value === null)) || (value === undefined))
   )
 }
 })(),
