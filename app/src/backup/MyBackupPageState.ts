@@ -3,7 +3,7 @@ import { charLength, isWellFormed } from '@jizhang/contract/src/rules';
 import { CommonActions } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { Outbox } from '../base/outbox/Outbox';
-import { HttpHelper, isObject } from '../base/requests/HttpHelper';
+import { HttpHelper } from '../base/requests/HttpHelper';
 import { ReplyTexts, replyMessage } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../base/storage/StorageHelper';
@@ -134,7 +134,7 @@ export class MyBackupPageState extends PageState {
   private async _restorable(code: string): Promise<boolean> {
     const check = await HttpHelper.post(Paths.checkCode, { createId: code });
     if (!this.mounted) return false;
-    if (check !== '' && check.code === Codes.unknownUser) {
+    if (check.kind === 'refused' && check.code === Codes.unknownUser) {
       this.restoreError = T.wrongCode;
       return false;
     }
@@ -152,11 +152,11 @@ export class MyBackupPageState extends PageState {
       this.restoreError = T.pendingFirst;
       return false;
     }
-    const total = ownTotal(await HttpHelper.post(Paths.toDay, { createId: current }));
+    const day = await HttpHelper.post(Paths.toDay, { createId: current });
     if (!this.mounted) return false;
     // Not knowing whether this device has records is no reason to hide them unasked.
-    if (total === null) return this._failed();
-    return total === 0 || this._ask();
+    if (day.kind !== 'ok') return this._failed();
+    return day.result.total === 0 || this._ask();
   }
 
   private _ask(): Promise<boolean> {
@@ -171,11 +171,4 @@ export class MyBackupPageState extends PageState {
     showToast(text);
     return false;
   }
-}
-
-/** `result.total` of a "/book/toDay" reply (all of the user's records), or null when there is none. */
-function ownTotal(reply: Awaited<ReturnType<typeof HttpHelper.post>>): number | null {
-  if (reply === '' || reply.code !== Codes.ok || !isObject(reply.result)) return null;
-  const { total } = reply.result;
-  return typeof total === 'number' && Number.isFinite(total) ? total : null;
 }

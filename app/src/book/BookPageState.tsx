@@ -7,7 +7,7 @@ import { DemoData, type ShownRecord } from '../base/dates/DemoData';
 import { deleteRecords } from '../base/outbox/Deletes';
 import { newInsert, Outbox } from '../base/outbox/Outbox';
 import { Registration } from '../base/outbox/Registration';
-import { HttpHelper, isObject, type Reply } from '../base/requests/HttpHelper';
+import { HttpHelper } from '../base/requests/HttpHelper';
 import { failureText, replyMessage } from '../base/requests/ReplyMessage';
 import { FocusTracker } from '../base/state/FocusTracker';
 import { PageState } from '../base/state/PageState';
@@ -18,44 +18,9 @@ import { showUndo } from '../components/UndoSnackbar';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
 import { BookForm } from './BookForm';
-import { takeArrivedDay, takeDayPrefetch } from './dayPrefetch';
+import { type DayReply, takeArrivedDay, takeDayPrefetch } from './dayPrefetch';
 import { type ShownDay, withPending } from './pendingDay';
 import { StatRow, TodayList } from './TodayList';
-
-const wholeOr = (v: unknown, other: number): number =>
-  typeof v === 'number' && Number.isInteger(v) ? v : other;
-const realOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** The reply's own list when it holds only texts; otherwise its texts (a list of the wrong kind: none). */
-function textList(v: unknown): string[] {
-  if (!Array.isArray(v)) return [];
-  return v.every((x) => typeof x === 'string') ? (v as string[]) : v.filter((x) => typeof x === 'string');
-}
-
-/** The reply's own list when it holds only objects; otherwise its objects. Rows read each member warily. */
-function recordList(v: unknown): ShownRecord[] {
-  if (!Array.isArray(v)) return [];
-  return v.every(isObject) ? (v as ShownRecord[]) : (v.filter(isObject) as ShownRecord[]);
-}
-
-/** The part of a toDay reply the page shows; a figure of the wrong kind reads as 0, a list as empty. */
-export type ToDay = Omit<ToDayResult, 'todayList' | 'recordCount'> & { todayList: ShownRecord[] };
-
-/** A "/book/toDay" reply as the page uses it, or null when it has no result object. */
-export function decodeToDay(reply: Reply): ToDay | null {
-  if (reply === '' || !isObject(reply.result)) return null;
-  const result = reply.result;
-  return {
-    createCount: wholeOr(result.createCount, 0),
-    dayPay: realOr0(result.dayPay),
-    dayInCome: realOr0(result.dayInCome),
-    todayList: recordList(result.todayList),
-    incomeTypes: textList(result.incomeTypes),
-    payTypes: textList(result.payTypes),
-    // Only a total that is a number 0 means a user without records; anything else is not 0.
-    total: typeof result.total === 'number' ? result.total : -1,
-  };
-}
 
 export interface BookFormErrors {
   amount: string | null;
@@ -134,12 +99,11 @@ export class BookPageState extends PageState {
       else KeyboardOverlay.removeOverlay();
     });
     const arrived = takeArrivedDay();
-    const day = arrived === null ? null : decodeToDay(arrived.reply);
-    if (arrived !== null && day !== null) {
+    if (arrived?.reply.kind === 'ok') {
       this.createId = arrived.createId;
       this.hasFigures = true;
       this._dayFromStart = true;
-      this._applyToDay(day);
+      this._applyToDay(arrived.reply.result);
     }
   }
 
@@ -190,17 +154,15 @@ export class BookPageState extends PageState {
    * `quiet`: a failure changes nothing but tells nobody (the caller has just said why).
    * `early`: the start's prefetched reply; one the page can't use is asked for again.
    */
-  async loadDay(quiet = false, early: Promise<Reply> | null = null): Promise<void> {
+  async loadDay(quiet = false, early: Promise<DayReply> | null = null): Promise<void> {
     log(`loadcount createId:  ${this.createId}`);
-    let day = early === null ? null : decodeToDay(await early);
+    let reply = early === null ? null : await early;
     if (!this.mounted) return;
-    let reply: Reply = '';
-    if (day === null) {
+    if (reply?.kind !== 'ok') {
       reply = await HttpHelper.post(Paths.toDay, { createId: this.createId });
       if (!this.mounted) return;
-      day = decodeToDay(reply);
     }
-    if (day === null) {
+    if (reply.kind !== 'ok') {
       // A failure keeps today's figures as they were and says so.
       if (!quiet) showToast(failureText(reply));
       this.loadFailed = true;
@@ -209,7 +171,7 @@ export class BookPageState extends PageState {
     }
     this.loadFailed = false;
     this.hasFigures = true;
-    this._applyToDay(day);
+    this._applyToDay(reply.result);
   }
 
   /** Pull to refresh: today's data again, with the spinner up until the reply is in. */
@@ -221,7 +183,7 @@ export class BookPageState extends PageState {
     this.redraw();
   }
 
-  private _applyToDay(day: ToDay): void {
+  private _applyToDay(day: ToDayResult): void {
     this.createCount = day.createCount;
     this.dayPay = day.dayPay;
     this.dayInCome = day.dayInCome;

@@ -1,5 +1,5 @@
 import { Paths } from '@jizhang/contract/src/paths';
-import { HttpHelper, type Reply } from '../base/requests/HttpHelper';
+import { type ApiReply, HttpHelper } from '../base/requests/HttpHelper';
 
 /**
  * How long after it was sent a prefetched day may still be shown. Long enough for a start, short
@@ -13,7 +13,10 @@ export const DAY_PREFETCH_FRESH_MS = 2_000;
  */
 export const DAY_PREFETCH_WAIT_MS = 150;
 
-type Early = { createId: string; sentAt: number; reply: Promise<Reply>; arrived?: Reply };
+/** A "/book/toDay" reply. */
+export type DayReply = ApiReply<typeof Paths.toDay>;
+
+type Early = { createId: string; sentAt: number; reply: Promise<DayReply>; arrived?: DayReply };
 let early: Early | null = null;
 
 /**
@@ -48,7 +51,7 @@ export function dayPrefetchArrived(): Promise<void> {
  * `takeDayPrefetch`), taken for the first Book page's first frame; null leaves a reply still on its
  * way for `takeDayPrefetch`.
  */
-export function takeArrivedDay(): { createId: string; reply: Reply } | null {
+export function takeArrivedDay(): { createId: string; reply: DayReply } | null {
   const taken = early;
   if (taken?.arrived === undefined) return null;
   early = null;
@@ -60,7 +63,7 @@ export function takeArrivedDay(): { createId: string; reply: Reply } | null {
  * The prefetched reply for this user code, sent less than `DAY_PREFETCH_FRESH_MS` ago, or null. It is
  * handed out once: every call drops it, so no later load can show it.
  */
-export function takeDayPrefetch(createId: string): Promise<Reply> | null {
+export function takeDayPrefetch(createId: string): Promise<DayReply> | null {
   const taken = early;
   early = null;
   if (taken === null || taken.createId !== createId) return null;

@@ -37,13 +37,11 @@ export class AskProtocolPageState extends PageState {
   async registerDevice(): Promise<void> {
     // Registration stores a text result as the user code, also after this screen is gone.
     const reply = await Registration.register();
-    // No reply, or a refusal (a 4xx envelope such as 429): no code, so no main screen yet.
-    if (reply === '' || (typeof reply.code === 'number' && reply.code !== 0)) {
+    // No usable reply, or a refusal (such as 429): no code, so no main screen yet.
+    if (reply.kind !== 'ok') {
       if (this.mounted) showToast(failureText(reply));
       return;
     }
-    const result = reply.result;
-    if (typeof result !== 'string' && result !== undefined && result !== null) return;
     if (!this.mounted) return;
     this._navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] }));
   }

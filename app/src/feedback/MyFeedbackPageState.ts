@@ -3,7 +3,7 @@ import 'react-native-get-random-values';
 import { CAPTCHA_PATH, Limits, Paths } from '@jizhang/contract/src/paths';
 import { charLength, clipChars, feedbackProblem, Messages } from '@jizhang/contract/src/rules';
 import { v1 } from 'uuid';
-import { HttpHelper, isObject, type Reply } from '../base/requests/HttpHelper';
+import { HttpHelper } from '../base/requests/HttpHelper';
 import { failureText, replyMessage } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
 import { StorageHelper } from '../base/storage/StorageHelper';
@@ -28,15 +28,6 @@ export type CaptchaState = 'loading' | 'shown' | 'failed';
 interface FeedbackForm {
   contentError: string | null;
   captchaError: string | null;
-}
-
-/**
- * The rows of a "/feedback/toSelf" reply, the reply's own list, or null when there is none; each row
- * copes with entries that are not what it expects.
- */
-export function decodeFeedbackRows(reply: Reply): FeedbackRow[] | null {
-  if (reply === '' || !isObject(reply.result) || !Array.isArray(reply.result.rows)) return null;
-  return reply.result.rows as FeedbackRow[];
 }
 
 export class MyFeedbackPageState extends PageState {
@@ -120,7 +111,7 @@ export class MyFeedbackPageState extends PageState {
       createId: this.createId,
       appIndex: 1,
     });
-    if (reply === '' || typeof reply.code !== 'number') {
+    if (reply.kind === 'noReply') {
       // Not answered: nothing changes but the user learns it; the same captcha is still good.
       if (this.mounted) showToast(failureText(reply));
       return;
@@ -145,12 +136,11 @@ export class MyFeedbackPageState extends PageState {
     log(JSON.stringify(paramsMap));
     const reply = await HttpHelper.post(Paths.feedbackToSelf, { paramsMap });
     if (!this.mounted) return;
-    const rows = decodeFeedbackRows(reply);
-    if (rows === null) {
+    if (reply.kind !== 'ok') {
       showToast(failureText(reply));
       return;
     }
-    this.rows = rows;
+    this.rows = reply.result.rows;
     this.redraw();
   }
 }

@@ -5,7 +5,7 @@ import { DemoData, type ShownRecord } from '../base/dates/DemoData';
 import { realText } from '../base/dates/NumberText';
 import { rangeProblem } from '../base/dates/rangeRule';
 import { deleteRecords } from '../base/outbox/Deletes';
-import { HttpHelper, isObject, type Reply } from '../base/requests/HttpHelper';
+import { HttpHelper } from '../base/requests/HttpHelper';
 import { failureText } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
 import { StorageHelper } from '../base/storage/StorageHelper';
@@ -16,37 +16,10 @@ import { QueryForm, RecordList, Tip } from './QueryParts';
 
 const PAGE = 10;
 
-/** The records of a "/book/records" reply; rows read each member warily. */
-export type Records = Omit<RecordsResult, 'bookList' | 'hasRecords' | 'incomeSum' | 'paySum'> &
-  Partial<Pick<RecordsResult, 'hasRecords' | 'incomeSum' | 'paySum'>> & { bookList: ShownRecord[] };
-
 const rangeKey = (r: { startDate: string; endDate: string }) => `${r.startDate}..${r.endDate}`;
 
-const finiteOrNone = (v: unknown): number | undefined =>
-  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-
-/**
- * A usable "/book/records" result, or null: anything short of a full list and a total changes nothing.
- * `hasRecords` and the two sums stay undefined when the server does not send them (then unknown), and
- * so does `next` (an older server: paging then reads from the top again).
- */
-export function decodeRecords(reply: Reply): Records | null {
-  if (reply === '' || !isObject(reply.result)) return null;
-  const { bookList, total, hasRecords, incomeSum, paySum, next } = reply.result;
-  if (!Array.isArray(bookList) || typeof total !== 'number' || !Number.isFinite(total)) return null;
-  if (!bookList.every(isObject)) return null;
-  return {
-    bookList: bookList as ShownRecord[],
-    total,
-    hasRecords: typeof hasRecords === 'boolean' ? hasRecords : undefined,
-    incomeSum: finiteOrNone(incomeSum),
-    paySum: finiteOrNone(paySum),
-    next: typeof next === 'string' && next !== '' ? next : undefined,
-  };
-}
-
 /** "共N笔  收入X  支出Y" of a reply's range, or null when the server sent no sums. */
-export function summaryText(r: Pick<Records, 'total' | 'incomeSum' | 'paySum'>): string | null {
+export function summaryText(r: Pick<RecordsResult, 'total' | 'incomeSum' | 'paySum'>): string | null {
   if (r.incomeSum === undefined || r.paySum === undefined) return null;
   return `共${r.total}笔  收入${realText(r.incomeSum)}  支出${realText(r.paySum)}`;
 }
@@ -114,12 +87,13 @@ export class BookQueryPageState extends PageState {
       ...range,
     });
     if (!this.mounted) return;
-    const result = decodeRecords(reply);
-    if (!result) {
+    if (reply.kind !== 'ok') {
       // The rows shown stay; the user learns why nothing changed.
       if (!quiet) showToast(failureText(reply));
       return;
     }
+    // `hasRecords`, the sums and `next` may be missing (an older server): unknown, and no cursor.
+    const result = reply.result;
     this.listVersion++;
     const empty = result.bookList.length === 0;
     // Sample rows only for a user without any record; unknown (an older server): for any empty list.
@@ -204,8 +178,8 @@ export class BookQueryPageState extends PageState {
       after,
     });
     if (!this.mounted || version !== this.listVersion) return;
-    const result = decodeRecords(reply);
-    const refused = result === null && reply !== '' && reply.code === Codes.invalid;
+    const result = reply.kind === 'ok' ? reply.result : null;
+    const refused = reply.kind === 'refused' && reply.code === Codes.invalid;
     // Out of step with the server: the cursor refused, rows without a cursor (a server that did not
     // read it), or the range ending short of its total (records came in before the cursor).
     const stale =

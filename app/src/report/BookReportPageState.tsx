@@ -1,10 +1,10 @@
-import type { ShareItem, ToReportResult } from '@jizhang/contract/src/api';
+import type { ShareItem } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import type { ReactNode } from 'react';
 import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { DemoData } from '../base/dates/DemoData';
 import { rangeProblem } from '../base/dates/rangeRule';
-import { HttpHelper, isObject, type Reply } from '../base/requests/HttpHelper';
+import { HttpHelper, replyText } from '../base/requests/HttpHelper';
 import { failureText } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
 import { StorageHelper } from '../base/storage/StorageHelper';
@@ -12,44 +12,6 @@ import { DatePick } from '../components/DatePick';
 import { PieChart } from '../components/PieChart';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
-
-const replyText = (reply: Reply) => (reply === '' ? '' : JSON.stringify(reply));
-
-/** The shares of a list: entries without a text name are left out, an amount that is no number is 0. */
-function shares(list: readonly unknown[]): ShareItem[] {
-  const out: ShareItem[] = [];
-  for (const entry of list) {
-    if (!isObject(entry) || typeof entry.name !== 'string') continue;
-    out.push({
-      name: entry.name,
-      data: typeof entry.data === 'number' && Number.isFinite(entry.data) ? entry.data : 0,
-    });
-  }
-  return out;
-}
-
-/** A report as decoded: `hasRecords` is unknown when the server leaves it out. */
-export type Report = Omit<ToReportResult, 'hasRecords'> & Partial<Pick<ToReportResult, 'hasRecords'>>;
-
-/** A "/book/toReport" reply's report, or null when a list is missing; a total that is no number is -1. */
-export function decodeReport(reply: Reply): Report | null {
-  if (reply === '' || !isObject(reply.result)) return null;
-  const { total, hasRecords, moneyTypeData, incomeCategoryData, payCategoryData } = reply.result;
-  if (
-    !Array.isArray(moneyTypeData) ||
-    !Array.isArray(incomeCategoryData) ||
-    !Array.isArray(payCategoryData)
-  ) {
-    return null;
-  }
-  return {
-    total: typeof total === 'number' ? total : -1,
-    hasRecords: typeof hasRecords === 'boolean' ? hasRecords : undefined,
-    moneyTypeData: shares(moneyTypeData),
-    incomeCategoryData: shares(incomeCategoryData),
-    payCategoryData: shares(payCategoryData),
-  };
-}
 
 /** Map.set keeps a repeated name in its first place with the last amount, as the charts need. */
 function fill(map: Map<string, number>, list: readonly ShareItem[]): void {
@@ -100,12 +62,11 @@ export class BookReportPageState extends PageState {
     log(`---->${replyText(reply)}`);
     if (!this.mounted) return;
     // A result short of one of its lists would show half a report: keep the last one instead.
-    const report = decodeReport(reply);
-    if (report === null) {
+    if (reply.kind !== 'ok') {
       showToast(failureText(reply));
       return;
     }
-    const { total, hasRecords, moneyTypeData, incomeCategoryData, payCategoryData } = report;
+    const { total, hasRecords, moneyTypeData, incomeCategoryData, payCategoryData } = reply.result;
     this.moneyTypeMap.clear();
     this.incomeCategoryMap.clear();
     this.payCategoryMap.clear();

@@ -7,7 +7,7 @@ import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
 import { freshInstall } from '../setup/freshInstall';
-import { recordPosts } from '../setup/helpers';
+import { dayReply, recordPosts } from '../setup/helpers';
 import { renderScreen } from '../setup/renderScreen';
 
 jest.mock('expo-clipboard', () => ({ __esModule: true, setStringAsync: jest.fn(async () => true) }));
@@ -84,7 +84,7 @@ test.each([
   { button: '取消', restored: false },
 ])('the question before a restore: "$button"', async ({ button, restored }) => {
   const posts = recordPosts((path) =>
-    path === '/mobile/checkCode' ? { code: 0, result: {} } : { code: 0, result: { total: 4 } },
+    path === '/mobile/checkCode' ? { code: 0, result: {} } : dayReply({ total: 4 }),
   );
   await showPage();
   fireEvent.changeText(screen.getByTestId('backup.input'), ' other-code ');

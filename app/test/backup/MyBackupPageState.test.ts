@@ -3,7 +3,7 @@ import { CommonActions } from '@react-navigation/native';
 import { MyBackupPageState } from '../../src/backup/MyBackupPageState';
 import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
 import { newInsert, Outbox } from '../../src/base/outbox/Outbox';
-import type { Reply } from '../../src/base/requests/HttpHelper';
+import type { RawReply } from '../../src/base/requests/HttpHelper';
 import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { BookPageState } from '../../src/book/BookPageState';
 import { setLogSink } from '../../src/platform/log';
@@ -210,7 +210,7 @@ describe('a restore that changes nothing', () => {
     expect([dispatch.mock.calls, toasts]).toEqual([[], []]);
   });
 
-  test.each<{ name: string; failing: string; reply: Reply }>([
+  test.each<{ name: string; failing: string; reply: RawReply }>([
     { name: 'a failed check of the code', failing: '/mobile/checkCode', reply: '' },
     { name: "a failed ask for this device's records", failing: '/book/toDay', reply: '' },
     // A reply that doesn't say how many records this device has is no answer either.

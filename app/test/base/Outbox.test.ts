@@ -1,5 +1,6 @@
 // The outbox: writes without an answer are kept on the device and sent in order, with backoff.
 
+import { Paths } from '@jizhang/contract/src/paths';
 import {
   newInsert,
   OUTBOX_MAX_DELAY,
@@ -10,11 +11,11 @@ import {
   rejectionText,
 } from '../../src/base/outbox/Outbox';
 import { Registration } from '../../src/base/outbox/Registration';
-import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { checkedReply, HttpHelper, type RawReply } from '../../src/base/requests/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 import { freshInstall, restartApp } from '../setup/freshInstall';
-import { recordPosts } from '../setup/helpers';
+import { accepted, recordPosts } from '../setup/helpers';
 
 const entry = (amount: string, categoryType = '餐饮') =>
   newInsert({ moneyType: 0, categoryType, amount, recordDate: '2024-05-01', remark: '' });
@@ -42,7 +43,7 @@ afterEach(() => {
 });
 
 describe('what an answer means', () => {
-  test.each<[string, Reply, string]>([
+  test.each<[string, RawReply, string]>([
     ['accepted', { code: 0, result: { id: 'x' } }, 'done'],
     ['refused with a text', { code: 1, codeText: '请输入正确金额' }, 'rejected'],
     ['unknown user', { code: 3, codeText: '用户不存在' }, 'rejected'],
@@ -51,23 +52,27 @@ describe('what an answer means', () => {
     ['an envelope of a server error', { code: 503, codeText: '稍后再试' }, 'noReply'],
     ['no answer, a time-out, a 5xx, a 2xx that is no JSON', '', 'noReply'],
     ['an object without a code', { result: {} }, 'noReply'],
+    ['accepted without the record’s id', { code: 0 }, 'noReply'],
   ])('%s', (_name, reply, kind) => {
-    expect(outcomeOf(reply).kind).toBe(kind);
+    expect(outcomeOf(checkedReply(Paths.doInsert, reply)).kind).toBe(kind);
   });
 
   test('a refusal carries the server’s text, or the app’s when there is none', () => {
-    expect(outcomeOf({ code: 400, codeText: '请求格式错误' })).toEqual({
+    expect(outcomeOf(checkedReply(Paths.doInsert, { code: 400, codeText: '请求格式错误' }))).toEqual({
       kind: 'rejected',
       codeText: '请求格式错误',
     });
-    expect(outcomeOf({ code: 1 })).toEqual({ kind: 'rejected', codeText: '操作未成功，请稍后重试' });
+    expect(outcomeOf(checkedReply(Paths.doInsert, { code: 1 }))).toEqual({
+      kind: 'rejected',
+      codeText: '操作未成功，请稍后重试',
+    });
   });
 });
 
 describe('order and persistence', () => {
   test('kept across a restart, then sent in order with their ids, each once', async () => {
     let online = false;
-    const posts = recordPosts(() => (online ? { code: 0, result: {} } : ''));
+    const posts = recordPosts((path, body) => (online ? accepted(path, body) : ''));
     const first = makeOutbox();
     const entries = [entry('1'), entry('2.5', '交通'), entry('3')];
     for (const e of entries) await first.submit(e, 'u-1');
@@ -94,10 +99,10 @@ describe('order and persistence', () => {
   });
 
   test('a new entry is on the device before its first request goes, and leaves with the answer', async () => {
-    let release: (r: Reply) => void = () => {};
-    jest.spyOn(HttpHelper, 'post').mockImplementation(
+    let release: (r: RawReply) => void = () => {};
+    jest.spyOn(HttpHelper, '_fetch').mockImplementation(
       () =>
-        new Promise<Reply>((r) => {
+        new Promise<RawReply>((r) => {
           release = r;
         }),
     );
@@ -112,7 +117,7 @@ describe('order and persistence', () => {
     const next = makeOutbox();
     await next.load();
     expect(next.entries).toEqual([e]);
-    release({ code: 0 });
+    release(accepted('/book/doInsert'));
     expect(await sending).toEqual({ kind: 'done' });
     expect(JSON.parse(await StorageHelper.get('outbox'))).toEqual([]);
   });
@@ -145,7 +150,7 @@ describe('order and persistence', () => {
   });
 
   test('the first entry without an answer holds back those after it', async () => {
-    const posts = recordPosts((_p, body) => (body.amount === '2' ? '' : { code: 0 }));
+    const posts = recordPosts((path, body) => (body.amount === '2' ? '' : accepted(path, body)));
     const o = makeOutbox();
     for (const e of [entry('1'), entry('2'), entry('3')]) await o.add(e, false);
     await o.flush();
@@ -157,7 +162,7 @@ describe('order and persistence', () => {
 describe('retry', () => {
   test('waits 2 s, doubling to 5 minutes, and starts again from 2 s after an answer', async () => {
     jest.useFakeTimers();
-    let answer: Reply = '';
+    let answer: RawReply = '';
     const sentAt: number[] = [];
     recordPosts(() => {
       sentAt.push(Date.now());
@@ -173,7 +178,7 @@ describe('retry', () => {
       0, 2_000, 4_000, 8_000, 16_000, 32_000, 64_000, 128_000, 256_000, 300_000, 300_000,
     ]);
 
-    answer = { code: 0 };
+    answer = accepted('/book/doInsert');
     await jest.advanceTimersByTimeAsync(OUTBOX_MAX_DELAY);
     expect(o.size).toBe(0);
     const n = sentAt.length;
@@ -186,7 +191,7 @@ describe('retry', () => {
   test('kick sends at once: the network is back', async () => {
     jest.useFakeTimers();
     let online = false;
-    const posts = recordPosts(() => (online ? { code: 0 } : ''));
+    const posts = recordPosts((path, body) => (online ? accepted(path, body) : ''));
     const o = makeOutbox();
     await o.submit(entry('1'), 'u-1');
     online = true;
@@ -200,7 +205,7 @@ describe('retry', () => {
     await StorageHelper.save(UNIQUE_CODE_KEY, '');
     await StorageHelper.savePrivacy();
     const posts = recordPosts((path) =>
-      path === '/mobile/userCode' ? { code: 0, result: 'u-new' } : { code: 0 },
+      path === '/mobile/userCode' ? { code: 0, result: 'u-new' } : accepted(path),
     );
     const o = makeOutbox();
     const sent = new Promise<boolean>((resolve) => o.subscribe((s) => s && resolve(s)));
@@ -213,8 +218,8 @@ describe('retry', () => {
 
 describe('refusals', () => {
   test('a refused entry leaves the outbox and is told with its amount, category and the reason', async () => {
-    const posts = recordPosts((_p, body) =>
-      body.amount === '0' ? { code: 1, codeText: '金额必须大于0' } : { code: 0 },
+    const posts = recordPosts((path, body) =>
+      body.amount === '0' ? { code: 1, codeText: '金额必须大于0' } : accepted(path, body),
     );
     const o = makeOutbox();
     const told: Rejection[][] = [];
@@ -231,12 +236,12 @@ describe('refusals', () => {
 
 describe('taking an entry out', () => {
   test('one that waits goes without a request; one whose request is open is deleted after it', async () => {
-    let release: (r: Reply) => void = () => {};
+    let release: (r: RawReply) => void = () => {};
     const calls: [string, unknown][] = [];
-    jest.spyOn(HttpHelper, 'post').mockImplementation((path, body) => {
+    jest.spyOn(HttpHelper, '_fetch').mockImplementation((path, body) => {
       calls.push([path, 'id' in body ? body.id : 'ids' in body ? body.ids : null]);
-      if (calls.length > 1) return Promise.resolve({ code: 0 });
-      return new Promise<Reply>((r) => {
+      if (calls.length > 1) return Promise.resolve(accepted(path, body));
+      return new Promise<RawReply>((r) => {
         release = r;
       });
     });
@@ -250,7 +255,7 @@ describe('taking an entry out', () => {
     expect((await o.remove(waiting.id)).followUp).toBeNull();
     const { followUp } = await o.remove(open.id);
     expect(followUp).toMatchObject({ kind: 'delete', ids: [open.id] });
-    release({ code: 0 });
+    release(accepted('/book/doInsert'));
     await flushing;
     expect(calls).toEqual([
       ['/book/doInsert', open.id],

@@ -2,12 +2,12 @@
 
 import { Outbox } from '../../src/base/outbox/Outbox';
 import { REGISTER_MAX_DELAY, Registration } from '../../src/base/outbox/Registration';
-import type { Reply } from '../../src/base/requests/HttpHelper';
+import type { RawReply } from '../../src/base/requests/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 import { makePage } from '../book/support';
 import { freshInstall } from '../setup/freshInstall';
-import { recordPosts } from '../setup/helpers';
+import { dayReply, recordPosts } from '../setup/helpers';
 
 jest.mock('../../src/platform/device', () => ({
   readDevice: async () => ({ platform: 'android', deviceCode: 'aid-1', brand: 'OPPO' }),
@@ -28,13 +28,17 @@ afterEach(() => {
   setLogSink();
 });
 
-/** Registration answers "" (no network) until `heal` is set, then gives that code. */
-function registrationServer() {
+/**
+ * Registration answers "" (no network) until `heal` is set, then gives that code; `later`: a turn
+ * later, as over a network, after the callers of this turn have asked.
+ */
+function registrationServer(later = false) {
   const state = { code: null as string | null, sentAt: [] as number[] };
-  const posts = recordPosts((path): Reply | undefined => {
-    if (path !== '/mobile/userCode') return { code: 0, result: { total: 1, todayList: [] } };
+  const posts = recordPosts((path): RawReply | Promise<RawReply> => {
+    if (path !== '/mobile/userCode') return dayReply({ total: 1 });
     state.sentAt.push(Date.now());
-    return state.code === null ? '' : { code: 0, result: state.code };
+    const reply: RawReply = state.code === null ? '' : { code: 0, result: state.code };
+    return later ? new Promise((resolve) => setImmediate(() => resolve(reply))) : reply;
   });
   return { state, posts };
 }
@@ -65,7 +69,7 @@ test('after consent, a failed registration is sent again with backoff until a co
 
 test('one registration at a time: callers meanwhile share it', async () => {
   await StorageHelper.savePrivacy();
-  const { state, posts } = registrationServer();
+  const { state, posts } = registrationServer(true);
   state.code = 'u-1';
   const codes = await Promise.all([
     Registration.userCode(),

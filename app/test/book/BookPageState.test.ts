@@ -1,14 +1,14 @@
 import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
 import { DemoData } from '../../src/base/dates/DemoData';
 import { Outbox } from '../../src/base/outbox/Outbox';
-import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { HttpHelper, type RawReply } from '../../src/base/requests/HttpHelper';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../../src/base/storage/StorageHelper';
 import { BookPageState } from '../../src/book/BookPageState';
 import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
 import { recordPosts, registerUser } from '../setup/helpers';
-import { flush, holdReplies, makePage, readyPage } from './support';
+import { bookRecord, dayReply, flush, holdReplies, makePage, readyPage } from './support';
 
 const stored = async (key: string) => (await StorageHelper.store()).get(key);
 
@@ -98,7 +98,15 @@ describe('set-up and loadDay against the server', () => {
 });
 
 describe('applying a /book/toDay reply', () => {
-  const record = { id: 'r1', moneyType: 0, categoryType: '餐饮', recordDate: '2024-03-07', amount: 12.5 };
+  const record = {
+    id: 'r1',
+    moneyType: 0,
+    categoryType: '餐饮',
+    recordDate: '2024-03-07',
+    amount: 12.5,
+    createTime: '2024-03-07 12:00:00',
+    remark: '',
+  };
   const result = (over: Record<string, unknown>) => ({
     code: 0,
     result: {
@@ -109,21 +117,32 @@ describe('applying a /book/toDay reply', () => {
       todayList: [record],
       incomeTypes: ['工资'],
       payTypes: ['餐饮', '购物'],
+      total: 9,
       ...over,
     },
   });
+  const without = (key: string) => {
+    const r = result({});
+    delete (r.result as Record<string, unknown>)[key];
+    return r;
+  };
 
-  // JSON can't tell 0.0 from 0: both arrive as the number 0; a text "0" is not a number.
-  test.each<[string, Reply, 'kept' | 'sample' | 'own']>([
+  // JSON can't tell 0.0 from 0: both arrive as the number 0. A reply that fails its check (a text
+  // "0", a missing total) is no reply: the page keeps what it showed.
+  test.each<[string, RawReply, 'kept' | 'sample' | 'own']>([
     ['failed request', '', 'kept'],
     ['too many requests', { code: 429, codeText: '请求过于频繁，请稍后再试' }, 'kept'],
     ['no result', { code: 0 }, 'kept'],
     ['result not an object', { code: 0, result: [1, 2] }, 'kept'],
     ['result a text', { code: 0, result: 'x' }, 'kept'],
     ['total 0', result({ total: 0 }), 'sample'],
-    ['total 0.0', JSON.parse('{"code":0,"result":{"total":0.0,"payTypes":["餐饮","购物"]}}'), 'sample'],
-    ['total missing', result({}), 'own'],
-    ['total "0" as text', result({ total: '0' }), 'own'],
+    [
+      'total 0.0',
+      JSON.parse(JSON.stringify(result({ total: 0 })).replace('"total":0', '"total":0.0')),
+      'sample',
+    ],
+    ['total missing', without('total'), 'kept'],
+    ['total "0" as text', result({ total: '0' }), 'kept'],
     ['normal', result({ total: 9 }), 'own'],
   ])('%s', async (_name, reply, outcome) => {
     const { calls } = holdReplies();
@@ -162,28 +181,30 @@ describe('applying a /book/toDay reply', () => {
     }
   });
 
-  test('members of the wrong kind read as empty, and the page keeps running', async () => {
-    const { calls } = holdReplies();
-    const page = makePage();
-    await flush();
-    await calls[0]?.answer({
-      code: 0,
-      result: {
-        createCount: '3',
-        dayPay: 'x',
-        dayInCome: null,
-        todayList: [record, 5, null, 'row'],
-        incomeTypes: { a: 1 },
-        payTypes: ['餐饮', 3, null],
-      },
-    });
-    expect([page.createCount, page.dayPay, page.dayInCome]).toEqual([0, 0, 0]);
-    expect(page.todayList).toEqual([record]);
-    expect(page.incomeTypes).toEqual([]);
-    expect(page.curTypes).toEqual(['餐饮']);
-    page.selectMoneyType(1);
-    expect(page.curTypes).toBe(page.incomeTypes);
-  });
+  test.each<[string, Record<string, unknown>]>([
+    ['a count as text', { createCount: '3' }],
+    ['a sum that is no number', { dayPay: 'x' }],
+    ['a sum that is null', { dayInCome: null }],
+    ['rows that are no records', { todayList: [record, 5, null, 'row'] }],
+    ['a list that is an object', { incomeTypes: { a: 1 } }],
+    ['a list with other things than texts', { payTypes: ['餐饮', 3, null] }],
+  ])(
+    'a member of the wrong kind (%s) fails the check: the page keeps what it showed',
+    async (_name, over) => {
+      const { calls } = holdReplies();
+      const page = makePage();
+      await flush();
+      await calls[0]?.answer(result({ total: 9 }));
+      const shown = [page.todayList, page.payTypes, page.incomeTypes, page.createCount];
+      const loading = page.loadDay();
+      await calls[1]?.answer(result(over));
+      await loading;
+      expect([page.todayList, page.payTypes, page.incomeTypes, page.createCount]).toEqual(shown);
+      expect([page.loadFailed, toasts]).toEqual([true, ['网络连接失败，请稍后重试']]);
+      page.selectMoneyType(1);
+      expect(page.curTypes).toBe(page.incomeTypes);
+    },
+  );
 
   test('overlapping reloads: the reply that arrives last decides', async () => {
     const { calls } = holdReplies();
@@ -348,7 +369,7 @@ describe('submitting an entry', () => {
     expect(await stored(PAY_CATEGORY_KEY)).toBe('untouched');
   });
 
-  test.each<[string, Reply, string]>([
+  test.each<[string, RawReply, string]>([
     ['rejection with a text', { code: 1, codeText: '请输入正确金额' }, '请输入正确金额'],
     ['rejection without a text', { code: 1 }, '操作未成功，请稍后重试'],
     ['content too long', { code: 413, codeText: 'too large' }, '内容太长，请删减后再试'],
@@ -356,7 +377,7 @@ describe('submitting an entry', () => {
     const { calls } = holdReplies();
     const page = makePage();
     await flush();
-    await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮'], incomeTypes: [], total: 3 } });
+    await calls[0]?.answer(dayReply({ payTypes: ['餐饮'], incomeTypes: [], total: 3 }));
     page.selectMoneyType(1);
     fill(page, { amount: '12', category: '新类', remark: '记', date: '2024-02-03' });
     void page.submit();
@@ -376,9 +397,9 @@ describe('submitting an entry', () => {
   test('the server’s rejection of an unknown user keeps the form and shows its text', async () => {
     await StorageHelper.save('uniqueCode', 'nobody-at-all');
     const page = await readyPage();
-    const real = HttpHelper.post.bind(HttpHelper);
-    let inserted: Reply | undefined;
-    jest.spyOn(HttpHelper, 'post').mockImplementation(async (path, body) => {
+    const real = HttpHelper._fetch.bind(HttpHelper);
+    let inserted: RawReply | undefined;
+    jest.spyOn(HttpHelper, '_fetch').mockImplementation(async (path, body) => {
       const reply = await real(path, body);
       if (path === '/book/doInsert') inserted = reply;
       return reply;
@@ -424,7 +445,7 @@ describe('excluding a category', () => {
     const { calls } = holdReplies();
     const page = makePage();
     await flush();
-    await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮', '购物', '餐饮'], incomeTypes: [] } });
+    await calls[0]?.answer(dayReply({ payTypes: ['餐饮', '购物', '餐饮'], incomeTypes: [] }));
     void page.excludeChip('餐饮');
     page.payTypes.splice(0, 3, '购物');
     await calls[1]?.answer({ code: 0 });
@@ -437,7 +458,7 @@ describe('excluding a category', () => {
     expect(page.curTypes).toEqual(['购物', '餐饮']);
   });
 
-  test.each<[string, Reply, string]>([
+  test.each<[string, RawReply, string]>([
     ['no reply', '', '删除类别失败：网络连接失败，请稍后重试'],
     [
       'a refusal',
@@ -448,7 +469,7 @@ describe('excluding a category', () => {
     const { calls } = holdReplies();
     const page = makePage();
     await flush();
-    await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮', '购物'], incomeTypes: [], total: 3 } });
+    await calls[0]?.answer(dayReply({ payTypes: ['餐饮', '购物'], incomeTypes: [], total: 3 }));
     await StorageHelper.save(PAY_CATEGORY_KEY, 'before');
     void page.excludeChip('餐饮');
     await calls[1]?.answer(reply);
@@ -459,7 +480,7 @@ describe('excluding a category', () => {
 });
 
 describe('deleting and refreshing', () => {
-  test.each<[string, Reply, string[], number]>([
+  test.each<[string, RawReply, string[], number]>([
     ['accepted', { code: 0, result: { deleted: 1 } }, [], 0],
     [
       'refused',
@@ -474,11 +495,11 @@ describe('deleting and refreshing', () => {
     const { calls } = holdReplies();
     const page = makePage();
     await flush();
-    await calls[0]?.answer({ code: 0, result: { todayList: [{ id: 'a' }], total: 1 } });
+    await calls[0]?.answer(dayReply({ todayList: [bookRecord({ id: 'a' })], total: 1 }));
     void page.deleteAt(0);
     await calls[1]?.answer(reply);
     expect(calls[2]?.path).toBe('/book/toDay');
-    await calls[2]?.answer(reply === '' ? '' : { code: 0, result: { todayList: [], total: 1 } });
+    await calls[2]?.answer(reply === '' ? '' : dayReply({ todayList: [], total: 1 }));
     expect(toasts).toEqual(said);
     expect(page.outbox.size).toBe(waiting);
   });
@@ -491,7 +512,7 @@ describe('deleting and refreshing', () => {
     await calls[0]?.answer('');
     expect([page.loadFailed, page.hasFigures]).toEqual([true, false]);
     void page.refresh();
-    await calls[1]?.answer({ code: 0, result: { createCount: 2, dayPay: 5, todayList: [], total: 2 } });
+    await calls[1]?.answer(dayReply({ createCount: 2, dayPay: 5, todayList: [], total: 2 }));
     expect([page.loadFailed, page.hasFigures]).toEqual([false, true]);
     toasts.length = 0;
     const done = page.refresh();
@@ -545,7 +566,7 @@ describe('after a save', () => {
     jest.spyOn(Date, 'now').mockImplementation(() => now);
     const page = makePage();
     await flush();
-    await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮'], incomeTypes: [], total: 3 } });
+    await calls[0]?.answer(dayReply({ payTypes: ['餐饮'], incomeTypes: [], total: 3 }));
     page.tapChip('餐饮');
     fill(page, { amount: '12', date: '2024-01-01' });
     void page.submit();
@@ -570,7 +591,7 @@ describe('after the page ended', () => {
     const { calls } = holdReplies();
     const page = makePage();
     await flush();
-    await calls[0]?.answer({ code: 0, result: { payTypes: ['餐饮'], incomeTypes: [], total: 2 } });
+    await calls[0]?.answer(dayReply({ payTypes: ['餐饮'], incomeTypes: [], total: 2 }));
     fill(page, { amount: '1', category: '新', date: '2024-01-01' });
     void page.loadDay();
     void page.submit();
@@ -579,7 +600,7 @@ describe('after the page ended', () => {
     await StorageHelper.save(PAY_CATEGORY_KEY, 'before');
     page.dispose();
     const redraws = page.redraws;
-    for (const c of calls.slice(1)) await c.answer({ code: 0, result: { total: 0, payTypes: [] } });
+    for (const c of calls.slice(1)) await c.answer(dayReply({ total: 0, payTypes: [] }));
 
     expect(calls.map((c) => c.path)).toEqual([
       '/book/toDay',
@@ -597,7 +618,7 @@ describe('after the page ended', () => {
   });
 
   test('the page’s end removes its Done bar', () => {
-    jest.spyOn(HttpHelper, 'post').mockResolvedValue('');
+    jest.spyOn(HttpHelper, '_fetch').mockResolvedValue('');
     const page = makePage();
     page.amountFocus._setFocus(true);
     expect(KeyboardOverlay.context).toBe(page);

@@ -1,17 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { HttpHelper, type RawReply } from '../../src/base/requests/HttpHelper';
 import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { Book } from '../../src/book/Book';
 import { DatePick } from '../../src/components/DatePick';
 import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
 import { setLogSink } from '../../src/platform/log';
+import { accepted } from '../setup/helpers';
 
-const today: Reply = {
+const today: RawReply = {
   code: 0,
   result: {
     createCount: 2,
+    recordCount: 2,
     dayPay: 12.5,
     dayInCome: 0,
     todayList: [
@@ -22,6 +24,7 @@ const today: Reply = {
         recordDate: '2024-03-07',
         createTime: '2024-03-07 08:00:00',
         amount: 12.5,
+        remark: '',
       },
     ],
     payTypes: ['餐饮', '购物'],
@@ -36,8 +39,8 @@ beforeEach(async () => {
   setLogSink(() => {});
   await StorageHelper.save('uniqueCode', 'u1');
   post = jest
-    .spyOn(HttpHelper, 'post')
-    .mockImplementation(async (path) => (path === '/book/toDay' ? today : { code: 0 }));
+    .spyOn(HttpHelper, '_fetch')
+    .mockImplementation(async (path, body) => (path === '/book/toDay' ? today : accepted(path, body)));
 });
 
 afterEach(() => {

@@ -6,7 +6,7 @@ import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
 import type { ShownRecord } from '../../src/base/dates/DemoData';
 import { newInsert, Outbox, type PendingDelete } from '../../src/base/outbox/Outbox';
 import { Registration } from '../../src/base/outbox/Registration';
-import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { HttpHelper, type RawReply } from '../../src/base/requests/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 import { Book } from '../../src/book/Book';
 import { amountCents, withPending } from '../../src/book/pendingDay';
@@ -26,11 +26,13 @@ const serverRecord = (id: string, amount: number, moneyType = 0): ShownRecord =>
   recordDate: today,
   createTime: now,
   amount,
+  remark: '',
 });
-const dayReply = (list: ShownRecord[]): Reply => ({
+const dayReply = (list: ShownRecord[]): RawReply => ({
   code: 0,
   result: {
     createCount: list.length,
+    recordCount: list.length,
     dayPay: list.reduce((s, r) => s + (r.moneyType === 0 ? Number(r.amount) : 0), 0),
     dayInCome: list.reduce((s, r) => s + (r.moneyType === 0 ? 0 : Number(r.amount)), 0),
     todayList: list,
@@ -43,7 +45,7 @@ const dayReply = (list: ShownRecord[]): Reply => ({
 /** A server that keeps records by id; `online` false answers nothing. */
 function fakeServer(records: ShownRecord[] = []) {
   const server = { online: true, records, gone: [] as ShownRecord[] };
-  const posts = recordPosts((path, body): Reply => {
+  const posts = recordPosts((path, body): RawReply => {
     if (!server.online) return '';
     if (path === '/book/toDay') return dayReply(server.records);
     if (path === '/book/doInsert') {
@@ -169,14 +171,14 @@ describe('an entry without an answer', () => {
     page.dispose();
   });
 
-  test.each<[string, Reply]>([
+  test.each<[string, RawReply]>([
     ['no answer', ''],
     ['too many requests', { code: 429, codeText: '请求过于频繁，请稍后再试' }],
     ['a reply that is no envelope', { result: {} }],
   ])('%s: kept, and the form resets', async (_name, reply) => {
     fakeServer([]);
     const page = await readyPage();
-    jest.spyOn(HttpHelper, 'post').mockResolvedValue(reply);
+    jest.spyOn(HttpHelper, '_fetch').mockResolvedValue(reply);
     page.setField('amountInput', '6');
     page.setField('categoryInput', '水果');
     await page.submit();

@@ -1,6 +1,8 @@
-import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { HttpHelper, type RawReply } from '../../src/base/requests/HttpHelper';
 import { BookPageState } from '../../src/book/BookPageState';
-import type { Call } from '../setup/helpers';
+import { bookRecord, type Call, dayReply } from '../setup/helpers';
+
+export { bookRecord, dayReply };
 
 /** A page state as the view makes it, with its redraws counted. */
 export function makePage(): BookPageState & { redraws: number } {
@@ -21,10 +23,10 @@ export async function readyPage(): Promise<BookPageState & { redraws: number }> 
 
 /** Replaces HttpHelper.post; each call waits until the test answers it. */
 export function holdReplies() {
-  const calls: (Call & { answer(reply: Reply): Promise<void> })[] = [];
-  const spy = jest.spyOn(HttpHelper, 'post').mockImplementation(
+  const calls: (Call & { answer(reply: RawReply): Promise<void> })[] = [];
+  const spy = jest.spyOn(HttpHelper, '_fetch').mockImplementation(
     (path, body) =>
-      new Promise<Reply>((resolve) => {
+      new Promise<RawReply>((resolve) => {
         calls.push({
           path,
           body,

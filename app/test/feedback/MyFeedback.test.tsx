@@ -1,6 +1,5 @@
 // The feedback screen as rendered: what the state decides must reach the fields, image and list.
 
-import type { ApiPath } from '@jizhang/contract/src/api';
 import { Paths } from '@jizhang/contract/src/paths';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -74,14 +73,19 @@ describe('MyFeedback', () => {
 
   test('three rows from the reply, each content above its time', async () => {
     await StorageHelper.save(UNIQUE_CODE_KEY, 'someone');
-    const rows = [1, 2, 3].map((n) => ({ fbContent: `反馈${n}`, createTime: `2024-05-0${n} 08:00:00` }));
-    const post = HttpHelper.post;
+    const rows = [1, 2, 3].map((n) => ({
+      id: `f${n}`,
+      title: `反馈${n}`,
+      fbContent: `反馈${n}`,
+      createTime: `2024-05-0${n} 08:00:00`,
+    }));
+    const fetchReply = HttpHelper._fetch;
     jest
-      .spyOn(HttpHelper, 'post')
+      .spyOn(HttpHelper, '_fetch')
       .mockImplementation((path, body) =>
         path === Paths.feedbackToSelf
           ? Promise.resolve({ code: 0, result: { rows } })
-          : post<ApiPath>(path, body),
+          : fetchReply(path, body),
       );
     await show();
     await waitFor(() => expect(screen.getAllByTestId('feedback-row')).toHaveLength(3));

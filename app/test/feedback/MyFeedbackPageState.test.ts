@@ -11,7 +11,7 @@ const ANSWER = process.env.TEST_CAPTCHA_TEXT ?? '';
 const V1_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const BASE = `${process.env.TEST_SERVER_URL}/api/sys`;
 
-let post: jest.SpiedFunction<typeof HttpHelper.post>;
+let post: jest.SpiedFunction<typeof HttpHelper._fetch>;
 let toasts: string[];
 let logLines: string[];
 let stopToasts: () => void;
@@ -60,7 +60,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  post = jest.spyOn(HttpHelper, 'post');
+  post = jest.spyOn(HttpHelper, '_fetch');
   toasts = [];
   stopToasts = onToast((t) => toasts.push(t));
   logLines = [];
@@ -294,6 +294,7 @@ describe('loadFeedback', () => {
     { name: 'no result', reply: { code: 0 } },
     { name: 'result a text', reply: { code: 0, result: 'rows' } },
     { name: 'no usable reply', reply: '' as const },
+    { name: 'rows that are no feedback records', reply: { code: 0, result: { rows: [{ fbContent: 'a' }] } } },
   ])('$name: rows stay as they were, and the toast says the list could not be loaded', async ({ reply }) => {
     const { state } = await openPage('');
     const rows = [{ fbContent: 'a', createTime: 'b' }];
@@ -306,7 +307,12 @@ describe('loadFeedback', () => {
 
   test('takes the reply list itself, in its order', async () => {
     const { state } = await openPage('');
-    const rows = [{ fbContent: '新' }, { fbContent: '旧' }, { fbContent: '更旧' }];
+    const rows = ['新', '旧', '更旧'].map((t, i) => ({
+      id: `f${i}`,
+      title: t,
+      fbContent: t,
+      createTime: '2024-05-01 08:00:00',
+    }));
     post.mockResolvedValueOnce({ code: 0, result: { rows } });
     await state.loadFeedback();
     expect(state.rows).toBe(rows);

@@ -1,6 +1,6 @@
 import { DemoData } from '../../src/base/dates/DemoData';
 import { Outbox } from '../../src/base/outbox/Outbox';
-import { HttpHelper, type Reply } from '../../src/base/requests/HttpHelper';
+import { HttpHelper, type RawReply } from '../../src/base/requests/HttpHelper';
 import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { pressUndo, shownUndo } from '../../src/components/UndoSnackbar';
@@ -8,7 +8,7 @@ import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
 import { BookQueryPageState } from '../../src/query/BookQueryPageState';
 import { freshInstall } from '../setup/freshInstall';
-import { insert, recordPosts, registerUser, tick } from '../setup/helpers';
+import { bookRecord, insert, recordPosts, registerUser, tick } from '../setup/helpers';
 
 const records = (calls: { path: string; body: Record<string, unknown> }[]) =>
   calls.filter((c) => c.path === '/book/records').map((c) => c.body);
@@ -224,7 +224,7 @@ describe('ledger list against the server', () => {
     let lists = 0;
     const posts = recordPosts((path) =>
       path === '/book/records' && ++lists === 2
-        ? { code: 0, result: { bookList: [{ id: 'late' }], total: 1 } }
+        ? { code: 0, result: { bookList: [bookRecord({ id: 'late' })], total: 1 } }
         : undefined,
     );
     const { state, redraw } = page();
@@ -271,7 +271,7 @@ describe('ledger list with made-up replies', () => {
 
   const shown = [{ id: 'x', categoryType: '餐饮', amount: 1, moneyType: 0 }];
   const network = '网络连接失败，请稍后重试';
-  test.each<[string, Reply, string]>([
+  test.each<[string, RawReply, string]>([
     ['a failed request', '', network],
     ['a rejected request', { code: 1, codeText: '查询数量须在1到10000之间' }, '查询数量须在1到10000之间'],
     ['too many requests', { code: 429, codeText: 'x' }, '操作太频繁，请稍后再试'],
@@ -281,6 +281,20 @@ describe('ledger list with made-up replies', () => {
     ['a total that is text', { code: 0, result: { bookList: [], total: '3' } }, network],
     ['a bookList that is no list', { code: 0, result: { bookList: {}, total: 1 } }, network],
     ['a bookList holding a non-object', { code: 0, result: { bookList: [null], total: 1 } }, network],
+    [
+      'a row without its id',
+      { code: 0, result: { bookList: [bookRecord({ id: undefined })], total: 1 } },
+      network,
+    ],
+    [
+      'sums that are no numbers',
+      {
+        code: 0,
+        result: { bookList: [bookRecord()], total: 1, hasRecords: true, incomeSum: '1', paySum: 0 },
+      },
+      network,
+    ],
+    ['an empty cursor', { code: 0, result: { bookList: [bookRecord()], total: 1, next: '' } }, network],
   ])('%s changes nothing and is said', async (_, reply, toast) => {
     recordPosts(() => reply);
     const { state, redraw } = page();
@@ -293,7 +307,7 @@ describe('ledger list with made-up replies', () => {
     expect(toasts).toEqual([toast]);
   });
 
-  const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, amount: 1, moneyType: 0 }));
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => bookRecord({ id: `r${i}` }));
   // hasRecords missing: an older server; the described rule (an empty list: samples) holds.
   test.each<[string, Record<string, unknown>, 'sample' | 'empty' | 'own', string | null]>([
     ['a new user', { bookList: [], total: 0, hasRecords: false, incomeSum: 0, paySum: 0 }, 'sample', null],
@@ -311,12 +325,6 @@ describe('ledger list with made-up replies', () => {
     ],
     ['no hasRecords, an empty list', { bookList: [], total: 0 }, 'sample', null],
     ['no hasRecords, records', { bookList: rows(2), total: 2 }, 'own', null],
-    [
-      'sums that are no numbers',
-      { bookList: rows(1), total: 1, hasRecords: true, incomeSum: '1', paySum: 0 },
-      'own',
-      null,
-    ],
   ])('%s', async (_name, result, outcome, summary) => {
     recordPosts(() => ({ code: 0, result }));
     const { state } = page();
@@ -363,14 +371,16 @@ describe('ledger list with made-up replies', () => {
 
   /** A made-up server over `total` records r0, r1, …: a cursor "c<n>" stands after the n-th row. */
   const ledger =
-    (total: number, change: (body: Record<string, unknown>) => Reply | undefined = () => undefined) =>
-    (path: string, body: Record<string, unknown>): Reply | undefined => {
+    (total: number, change: (body: Record<string, unknown>) => RawReply | undefined = () => undefined) =>
+    (path: string, body: Record<string, unknown>): RawReply | undefined => {
       if (path !== '/book/records') return undefined;
       const changed = change(body);
       if (changed !== undefined) return changed;
       const from = typeof body.after === 'string' ? Number(body.after.slice(1)) : 0;
       const to = Math.min(total, from + (body.count as number));
-      const bookList = Array.from({ length: Math.max(0, to - from) }, (_, i) => ({ id: `r${from + i}` }));
+      const bookList = Array.from({ length: Math.max(0, to - from) }, (_, i) =>
+        bookRecord({ id: `r${from + i}` }),
+      );
       const next = bookList.length > 0 ? `c${to}` : undefined;
       return { code: 0, result: { bookList, total, hasRecords: true, incomeSum: 0, paySum: 0, next } };
     };
@@ -390,10 +400,10 @@ describe('ledger list with made-up replies', () => {
     expect([state.more, state.summary]).toEqual([false, '共23笔  收入0.0  支出0.0']);
   });
 
-  test.each<[string, (body: Record<string, unknown>) => Reply | undefined]>([
+  test.each<[string, (body: Record<string, unknown>) => RawReply | undefined]>([
     [
       'rows without a cursor (a server that did not read it)',
-      (b) => (b.after ? { code: 0, result: { bookList: [{ id: 'r0' }], total: 30 } } : undefined),
+      (b) => (b.after ? { code: 0, result: { bookList: [bookRecord({ id: 'r0' })], total: 30 } } : undefined),
     ],
     [
       'the cursor refused',
@@ -402,7 +412,9 @@ describe('ledger list with made-up replies', () => {
     [
       'a short page while the total says more (records came in before the cursor)',
       (b) =>
-        b.after ? { code: 0, result: { bookList: [{ id: 'r10' }], total: 31, next: 'c11' } } : undefined,
+        b.after
+          ? { code: 0, result: { bookList: [bookRecord({ id: 'r10' })], total: 31, next: 'c11' } }
+          : undefined,
     ],
   ])('%s: the list is read again from the top, ten longer', async (_, change) => {
     const posts = recordPosts(ledger(30, change));
@@ -448,18 +460,20 @@ describe('ledger list with made-up replies', () => {
   });
 
   test('a page for a list read again meanwhile is dropped; a second press waits for the first', async () => {
-    const answers: { body: Record<string, unknown>; resolve: (r: Reply) => void }[] = [];
+    const answers: { body: Record<string, unknown>; resolve: (r: RawReply) => void }[] = [];
     const serve = ledger(40);
     jest
-      .spyOn(HttpHelper, 'post')
+      .spyOn(HttpHelper, '_fetch')
       .mockImplementation(
         (_path, body) =>
-          new Promise<Reply>((resolve) => answers.push({ body: body as Record<string, unknown>, resolve })),
+          new Promise<RawReply>((resolve) =>
+            answers.push({ body: body as Record<string, unknown>, resolve }),
+          ),
       );
     const answer = async (i: number) => {
       while (answers.length <= i) await tick();
       const a = answers[i] as (typeof answers)[number];
-      a.resolve(serve('/book/records', a.body) as Reply);
+      a.resolve(serve('/book/records', a.body) as RawReply);
     };
     const { state } = page();
     const first = state.loadData(10);
@@ -489,19 +503,19 @@ describe('ledger list with made-up replies', () => {
   });
 
   test('the reply that arrives last decides what is shown', async () => {
-    const answers: ((r: Reply) => void)[] = [];
+    const answers: ((r: RawReply) => void)[] = [];
     jest
-      .spyOn(HttpHelper, 'post')
-      .mockImplementation(() => new Promise<Reply>((resolve) => answers.push(resolve)));
+      .spyOn(HttpHelper, '_fetch')
+      .mockImplementation(() => new Promise<RawReply>((resolve) => answers.push(resolve)));
     const { state } = page();
     const first = state.loadData(10);
     const second = state.loadData(20);
     while (answers.length < 2) await tick();
-    answers[1]?.({ code: 0, result: { bookList: [{ id: '2' }], total: 1 } });
+    answers[1]?.({ code: 0, result: { bookList: [bookRecord({ id: '2' })], total: 1 } });
     await second;
-    answers[0]?.({ code: 0, result: { bookList: [{ id: '1' }], total: 9 } });
+    answers[0]?.({ code: 0, result: { bookList: [bookRecord({ id: '1' })], total: 9 } });
     await first;
-    expect(state.recordList).toEqual([{ id: '1' }]);
+    expect(state.recordList).toEqual([bookRecord({ id: '1' })]);
     expect(state.more).toBe(true);
   });
 });

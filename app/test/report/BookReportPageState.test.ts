@@ -1,5 +1,5 @@
 import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
-import type { Reply } from '../../src/base/requests/HttpHelper';
+import type { RawReply } from '../../src/base/requests/HttpHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
@@ -33,7 +33,7 @@ function page() {
 }
 
 const entries = (m: Map<string, number>) => [...m];
-const report = (result: Record<string, unknown>): Reply => ({ code: 0, result });
+const report = (result: Record<string, unknown>): RawReply => ({ code: 0, result });
 const full = (over: Record<string, unknown> = {}) =>
   report({
     total: 2,
@@ -197,7 +197,6 @@ describe('applying report replies', () => {
           { name: 'a', data: 1 },
           { name: 'b', data: 2 },
           { name: 'a', data: 3 },
-          { name: 7, data: 4 },
         ],
       }),
     );
@@ -236,7 +235,6 @@ describe('applying report replies', () => {
     ['records in range', { total: 2, hasRecords: true }, 'own'],
     ['no hasRecords, total 0', { total: 0 }, 'sample'],
     ['no hasRecords, records', { total: 2 }, 'own'],
-    ['a hasRecords that is no boolean', { total: 0, hasRecords: 'yes' }, 'sample'],
   ])('%s', async (_name, over, outcome) => {
     const empty = over.total === 0 ? { moneyTypeData: [], payCategoryData: [], incomeCategoryData: [] } : {};
     recordPosts(() => full({ ...empty, ...over }));
@@ -257,7 +255,7 @@ describe('applying report replies', () => {
       ]);
   });
 
-  test.each<[string, Reply, string]>([
+  test.each<[string, RawReply, string]>([
     ['a failed request', '', '网络连接失败，请稍后重试'],
     ['a rejected request', { code: 1, codeText: '请选择开始日期' }, '请选择开始日期'],
     ['too many requests', { code: 429, codeText: 'x' }, '操作太频繁，请稍后再试'],
@@ -265,6 +263,18 @@ describe('applying report replies', () => {
     ['a result that is a list', { code: 0, result: [] }, '网络连接失败，请稍后重试'],
     ['a result without payCategoryData', full({ payCategoryData: undefined }), '网络连接失败，请稍后重试'],
     ['a moneyTypeData that is no list', full({ moneyTypeData: {} }), '网络连接失败，请稍后重试'],
+    [
+      'a share without a text name',
+      full({ payCategoryData: [{ name: 7, data: 4 }] }),
+      '网络连接失败，请稍后重试',
+    ],
+    [
+      'a share whose amount is text',
+      full({ payCategoryData: [{ name: 'a', data: '4' }] }),
+      '网络连接失败，请稍后重试',
+    ],
+    ['a hasRecords that is no boolean', full({ total: 0, hasRecords: 'yes' }), '网络连接失败，请稍后重试'],
+    ['a total that is no whole number', full({ total: 1.5 }), '网络连接失败，请稍后重试'],
   ])('%s changes nothing and is said', async (_, reply, toast) => {
     const replies = [full(), reply];
     recordPosts(() => replies.shift());

@@ -47,7 +47,7 @@ describe('login page', () => {
   }
 
   it('shows the messages under the fields only after "登录", and sends nothing', async () => {
-    const post = jest.spyOn(HttpHelper, 'post');
+    const post = jest.spyOn(HttpHelper, '_fetch');
     await show();
     fireEvent.changeText(screen.getByTestId('login-user'), '   ');
     expect(screen.queryByText('用户名不能为空')).toBeNull();

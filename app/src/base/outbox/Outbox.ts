@@ -6,7 +6,7 @@ import { v4 } from 'uuid';
 import { log } from '../../platform/log';
 import { onStoredChange } from '../../platform/storedChanges';
 import { DateTimeHelper } from '../dates/DateTimeHelper';
-import { HttpHelper, isObject, type Reply } from '../requests/HttpHelper';
+import { type ApiReply, HttpHelper, isObject } from '../requests/HttpHelper';
 import { ReplyTexts, replyMessage } from '../requests/ReplyMessage';
 import { StorageHelper } from '../storage/StorageHelper';
 import { StorageKeys } from '../storage/storageKeys';
@@ -66,14 +66,13 @@ export function newInsert(fields: InsertFields): PendingInsert {
 const LATER_CODES = new Set([429, 500, 502, 503, 504]);
 
 /**
- * Tells a refusal (the server looked at the write and said no) from no usable answer. A 4xx refusal
- * comes as its envelope; no answer, a time-out and a 5xx as "".
+ * Tells a refusal (the server looked at the write and said no) from no usable answer: no answer, a
+ * time-out, a 5xx, a reply that failed its check, or a refusal that says "later".
  */
-export function outcomeOf(reply: Reply): WriteOutcome {
-  if (reply === '') return { kind: 'noReply' };
-  const code = reply.code;
-  if (typeof code !== 'number' || LATER_CODES.has(code)) return { kind: 'noReply' };
-  if (code === 0) return { kind: 'done' };
+export function outcomeOf(reply: ApiReply): WriteOutcome {
+  if (reply.kind === 'noReply') return { kind: 'noReply' };
+  if (reply.kind === 'ok') return { kind: 'done' };
+  if (LATER_CODES.has(reply.code)) return { kind: 'noReply' };
   return { kind: 'rejected', codeText: replyMessage(reply) ?? ReplyTexts.refused };
 }
 

@@ -1,12 +1,14 @@
 import { Paths } from '@jizhang/contract/src/paths';
 import { DeviceIdentity, fillDeviceIdentity } from '../../DeviceIdentity';
 import { log } from '../../platform/log';
-import { HttpHelper, type Reply } from '../requests/HttpHelper';
+import { type ApiReply, HttpHelper } from '../requests/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../storage/StorageHelper';
 
 /** Waits between registrations while there is no user code: 2 s, doubling, at most 5 minutes. */
 export const REGISTER_FIRST_DELAY = 2_000;
 export const REGISTER_MAX_DELAY = 300_000;
+
+type UserCodeReply = ApiReply<typeof Paths.userCode>;
 
 /**
  * Registration of this installation. Consent is stored before the server answers, so a failed
@@ -15,7 +17,7 @@ export const REGISTER_MAX_DELAY = 300_000;
  * There is one registration request at a time and one retry loop.
  */
 export class Registration {
-  private static _open: Promise<Reply> | null = null;
+  private static _open: Promise<UserCodeReply> | null = null;
   private static _healing: Promise<string> | null = null;
   private static _wake: (() => void) | null = null;
   private static _generation = 0;
@@ -24,14 +26,14 @@ export class Registration {
    * One "/mobile/userCode" request; callers that come while one is open share it. A text result is
    * stored as the user code.
    */
-  static register(): Promise<Reply> {
+  static register(): Promise<UserCodeReply> {
     Registration._open ??= Registration._send().finally(() => {
       Registration._open = null;
     });
     return Registration._open;
   }
 
-  private static async _send(): Promise<Reply> {
+  private static async _send(): Promise<UserCodeReply> {
     // Whatever can't be read goes out as "": the server issues a code all the same.
     await fillDeviceIdentity();
     const body = {
@@ -42,8 +44,7 @@ export class Registration {
     };
     log(`设备编号${DeviceIdentity.deviceCode}`);
     const reply = await HttpHelper.post(Paths.userCode, body);
-    const refused = reply !== '' && typeof reply.code === 'number' && reply.code !== 0;
-    if (reply !== '' && !refused && typeof reply.result === 'string') {
+    if (reply.kind === 'ok' && typeof reply.result === 'string') {
       // The code belongs to the installation, whoever asked: the last reply wins.
       void StorageHelper.save(UNIQUE_CODE_KEY, reply.result);
       if (reply.result !== '') Registration._wake?.();
@@ -82,7 +83,7 @@ export class Registration {
         continue;
       }
       const reply = await Registration.register();
-      if (reply !== '' && typeof reply.result === 'string' && reply.result !== '') return reply.result;
+      if (reply.kind === 'ok' && typeof reply.result === 'string' && reply.result !== '') return reply.result;
       await Registration._sleep(delay);
       delay = Math.min(delay * 2, REGISTER_MAX_DELAY);
     }

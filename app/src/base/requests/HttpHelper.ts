@@ -11,8 +11,6 @@ import { StorageKeys } from '../storage/storageKeys';
  * 400); a server error (5xx) yields "", like no reply at all, since sending again later may work.
  */
 export type RawReply = Record<string, unknown> | '';
-/** Until every caller takes `ApiReply`. */
-export type Reply = RawReply;
 
 /**
  * What a request to `path` yields, checked against the path's schema: its result (code 0), a
@@ -33,6 +31,13 @@ export function checkedReply<P extends ApiPath>(path: P, raw: RawReply): ApiRepl
   if (check === null) return { kind: 'ok', result: undefined as ApiResult<P> };
   if (!check(raw.result)) return unusable(path);
   return { kind: 'ok', result: raw.result as ApiResult<P> };
+}
+
+/** A checked reply as text, the envelope it came as: "" for none. */
+export function replyText(reply: ApiReply): string {
+  if (reply.kind === 'noReply') return '';
+  if (reply.kind === 'refused') return JSON.stringify({ code: reply.code, codeText: reply.codeText });
+  return JSON.stringify({ code: 0, result: reply.result });
 }
 
 function unusable(path: string): { kind: 'noReply' } {
@@ -90,9 +95,9 @@ export class HttpHelper {
   /** Tests shorten these; they are not a user setting. */
   static _timeouts = { connect: 10_000, receive: 15_000 };
 
-  /** Until every caller takes `ApiReply`: the unchecked reply. */
-  static post<P extends ApiPath>(path: P, body: ApiBody<P>): Promise<RawReply> {
-    return HttpHelper._fetch(path, body);
+  /** What every page calls; it completes with `request`. */
+  static post<P extends ApiPath>(path: P, body: ApiBody<P>): Promise<ApiReply<P>> {
+    return HttpHelper.request(path, body);
   }
 
   /** The body's type follows from the path; the reply is checked against the path's schema. */
@@ -104,7 +109,7 @@ export class HttpHelper {
    * One POST and its log lines: the decoded reply, "" for every kind of failure. Tests answer
    * here instead of a server, so the check still runs.
    */
-  static async _fetch(path: string, body: unknown): Promise<RawReply> {
+  static async _fetch(path: string, body: Record<string, unknown>): Promise<RawReply> {
     const headers = await storedHeaders();
     const exchange: Exchange = {
       url: HttpHelper._baseUrl() + path,

@@ -1,5 +1,5 @@
 import { Codes } from '@jizhang/contract/src/paths';
-import type { Reply } from './HttpHelper';
+import type { ApiReply } from './HttpHelper';
 
 /** What the pages tell the user when a request did not go through. */
 export const ReplyTexts = {
@@ -10,19 +10,19 @@ export const ReplyTexts = {
 } as const;
 
 /**
- * The message for a reply, or null when the server accepted the request (code 0). No reply, a
- * time-out, a server error or a reply that is no envelope read as a network failure; a rejection
- * says the server's own text.
+ * The message for a reply, or null when the server accepted the request. No reply, a time-out, a
+ * server error or a reply that failed its check read as a network failure; a rejection says the
+ * server's own text.
  */
-export function replyMessage(reply: Reply): string | null {
-  if (reply === '') return ReplyTexts.network;
+export function replyMessage(reply: ApiReply): string | null {
+  if (reply.kind === 'ok') return null;
+  if (reply.kind === 'noReply') return ReplyTexts.network;
   const { code, codeText } = reply;
-  if (code === Codes.ok) return null;
-  if (typeof code !== 'number' || code >= Codes.internal) return ReplyTexts.network;
+  if (code >= Codes.internal) return ReplyTexts.network;
   if (code === Codes.tooMany) return ReplyTexts.tooMany;
   if (code === Codes.payloadTooLarge) return ReplyTexts.tooLong;
-  return typeof codeText === 'string' && codeText.trim() !== '' ? codeText : ReplyTexts.refused;
+  return codeText.trim() !== '' ? codeText : ReplyTexts.refused;
 }
 
 /** The message for a reply the page could not use, also one that claimed success. */
-export const failureText = (reply: Reply): string => replyMessage(reply) ?? ReplyTexts.network;
+export const failureText = (reply: ApiReply): string => replyMessage(reply) ?? ReplyTexts.network;
