@@ -1,5 +1,6 @@
 import type { ApiBody } from '@jizhang/contract/src/api';
-import { HttpHelper, isObject, storedHeaders } from './HttpHelper';
+import { replyChecks } from '@jizhang/contract/src/replyChecks';
+import { HttpHelper, storedHeaders } from './HttpHelper';
 
 /** Paths that answer with a file, not a JSON envelope, when they accept the request. */
 export type FilePath = '/book/export';
@@ -23,9 +24,8 @@ function refusal(text: string): Download | null {
   } catch {
     return null;
   }
-  if (!isObject(decoded) || typeof decoded.code !== 'number' || decoded.code === 0) return null;
-  const codeText = typeof decoded.codeText === 'string' ? decoded.codeText : '';
-  return { kind: 'refused', code: decoded.code, codeText };
+  if (!replyChecks.envelope(decoded) || decoded.code === 0) return null;
+  return { kind: 'refused', code: decoded.code, codeText: decoded.codeText ?? '' };
 }
 
 /**
