@@ -27,7 +27,7 @@ export function probes(): void {
 }
 
 export async function replyProbes(): Promise<number> {
-  const day = await HttpHelper.request(Paths.toDay, { createId: 'c' });
+  const day = await HttpHelper.post(Paths.toDay, { createId: 'c' });
   // @ts-expect-error the result before the reply is known to be accepted
   void day.result;
   if (day.kind === 'refused') {
@@ -45,16 +45,21 @@ export async function replyProbes(): Promise<number> {
   // @ts-expect-error a member's type is the schema's
   const wrong: string = day.result.dayPay;
 
-  const code = await HttpHelper.request(Paths.userCode, {
+  const code = await HttpHelper.post(Paths.userCode, {
     deviceCode: '',
     deviceType: '',
     appIndex: 1,
     brand: '',
   });
-  // @ts-expect-error the user code is text
+  // @ts-expect-error the user code is text (or none)
   if (code.kind === 'ok') return code.result;
 
-  const excluded = await HttpHelper.request(Paths.appendExclude, {
+  const body = { createId: 'c', count: 1, startDate: '', endDate: '' };
+  const records = await HttpHelper.request(Paths.records, body);
+  // @ts-expect-error an older server may leave the sums out
+  if (records.kind === 'ok') return records.result.paySum;
+
+  const excluded = await HttpHelper.post(Paths.appendExclude, {
     moneyType: 0,
     categoryType: 'a',
     createId: 'c',
