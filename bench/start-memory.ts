@@ -91,9 +91,11 @@ try {
       child.kill('SIGTERM');
       const [code] = await exited;
       if (code !== 0) problems.push(`WORKERS=${workers}, run ${run + 1}: npm exited with ${code} on SIGTERM`);
-      const left = tree.filter((p) => processTree(p.pid).some((q) => q.cmd === p.cmd));
+      const left = tree.filter((p) => processTree(p.pid)[0]?.cmd === p.cmd);
       if (left.length > 0)
         problems.push(`WORKERS=${workers}: left running: ${left.map((p) => p.cmd).join('; ')}`);
+      // They hold npm's output pipe: this script could not end beside them.
+      for (const p of left) process.kill(p.pid, 'SIGKILL');
     }
     console.error(`round ${run + 1} of ${runs} done`);
   }
