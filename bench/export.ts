@@ -3,12 +3,12 @@
 // Seeds a fresh user (bench/book-seed.ts) in that database, starts the server (bench/server-target.ts, one
 // process) in a child, exports once to warm up, then `runs` times, sampling the child's RSS every 5 ms.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { openStore } from '../server/src/db/index.js';
 import { analyze } from '../server/src/db/migrations.js';
 import { seedBookUser } from './book-seed.js';
+import { rssMiB as processRss } from './procs.js';
 
 const RECORDS = 200_000;
 // A smaller export beside the whole one: the server's peak memory should not grow with the size.
@@ -57,11 +57,7 @@ const origin = await new Promise<string>((resolve, reject) => {
   child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
 });
 
-/** The child's resident set in MiB, from /proc. */
-const rssMiB = () => {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-  return Number(m?.[1] ?? 0) / 1024;
-};
+const rssMiB = () => processRss(child.pid as number);
 
 async function exportOnce(endDate: string, records: number) {
   let peak = rssMiB();

@@ -4,10 +4,11 @@
 // Usage: node --import tsx bench/server-memory.ts   (SQLite file in a temp folder; DATABASE_URL to override)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureServerBuild, SERVER_DIR } from '../scripts/serverbuild.mjs';
+import { listeningOrigin, rssMiB as rss } from './procs.js';
 import { spread } from './stats.js';
 
 const runs = Number(process.env.RUNS ?? 5);
@@ -31,12 +32,6 @@ const variants: { name: string; args: string[]; server: boolean }[] = [
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Resident set in MB. */
-function rss(pid: number): number {
-  const text = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(text)?.[1]) / 1024;
-}
-
 async function start(args: string[]): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
@@ -50,16 +45,7 @@ async function start(args: string[]): Promise<{ child: ChildProcess; origin: str
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (c) => {
-      out += c;
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`exited (${code}): ${out}`)));
-  });
-  return { child, origin };
+  return { child, origin: await listeningOrigin(child) };
 }
 
 const early = new Map<string, number[]>();

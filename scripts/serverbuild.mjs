@@ -1,7 +1,7 @@
 // The server's production build (server/dist): server/src/main.ts and everything it imports bundled
 // into plain JavaScript, so the running process needs no TypeScript loader. Shared by `npm start`
 // and the test that starts the built server.
-import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -46,6 +46,22 @@ const sourceDirname = (outDir) => ({
   },
 });
 
+/**
+ * esbuild writes code as ASCII (other characters escaped) but copies the comments it keeps (JSDoc of
+ * class members) as they are. One character beyond Latin-1 ("–", "…") makes V8 hold a chunk's whole
+ * source two bytes per character: 4.5 MB instead of 2.3 for the server's. Non-ASCII characters can
+ * only be in comments, so each becomes "?" (as many as its UTF-16 length: source-map columns hold).
+ */
+function asciiComments(dir) {
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.js')) continue;
+    const file = path.join(dir, name);
+    const text = readFileSync(file, 'utf8');
+    const ascii = text.replace(/[\u0080-\u{10ffff}]/gu, (c) => '?'.repeat(c.length));
+    if (ascii !== text) writeFileSync(file, ascii);
+  }
+}
+
 /** The build is missing, or older than one of its sources. */
 export function serverBuildIsStale() {
   if (!existsSync(SERVER_MAIN)) return true;
@@ -77,6 +93,7 @@ export async function buildServerDist({ outDir = SERVER_DIST } = {}) {
     logLevel: 'warning',
     plugins: [sourceDirname(outDir)],
   });
+  asciiComments(tmp);
   // Swapped in whole, so chunks of an old build don't pile up and a half build is never run.
   rmSync(outDir, { recursive: true, force: true });
   renameSync(tmp, outDir);

@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { SettingError, type Settings } from './settings.js';
 
 // How long a PostgreSQL server that doesn't answer at all is waited for at start-up.
@@ -118,6 +117,7 @@ export function startProblem(err: unknown, settings?: Settings): string | null {
 export async function checkPostgres(settings: Settings): Promise<void> {
   const url = settings.databaseUrl;
   if (url.startsWith('sqlite:')) return;
+  const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A connection cut off after the time-out reports here too; the connect call reports it already.
   client.on('error', () => {});

@@ -66,6 +66,11 @@ describe('the production build', () => {
     });
     assert.equal(((await day.json()) as { code: number }).code, 0);
 
+    // The build rewrites what is not ASCII in its comments; text in the code must come through.
+    const missing = await fetch(`${origin}/api/sys/no-such-route`, { method: 'POST' });
+    assert.equal(missing.status, 404);
+    assert.equal(((await missing.json()) as { codeText: string }).codeText, '请求的地址不存在');
+
     const policy = await fetch(`${origin}/bookios.html`);
     assert.equal(policy.status, 200);
     assert.match(await policy.text(), /记账/);

@@ -11,7 +11,7 @@ import {
   SqliteDriver,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
+import type { CustomTypesConfig } from 'pg';
 import { migrate } from './migrations.js';
 import type { PrecompiledQuery } from './precompiled.js';
 import type { Database } from './schema.js';
@@ -141,6 +141,8 @@ export async function openStore(url: string): Promise<Store> {
         : (stepsTogether(steps) as T);
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
+    // Loaded only here: a server on SQLite never carries the PostgreSQL driver.
+    const { default: pg } = await import('pg');
     // Counts, sums and bigint columns come back as text by default; all of ours fit in a double
     // exactly (money sums are bounded well below 2^53 cents).
     const types = {
@@ -149,7 +151,7 @@ export async function openStore(url: string): Promise<Store> {
         return pg.types.getTypeParser(oid, format as 'text');
       },
     };
-    const pool = new pg.Pool({ connectionString: url, max: 10, types: types as pg.CustomTypesConfig });
+    const pool = new pg.Pool({ connectionString: url, max: 10, types: types as CustomTypesConfig });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // Named statements are parsed once per pooled connection.
     const names = new Map<string, string>();
