@@ -1,5 +1,6 @@
 // Shared by the page tests: users and records on the real test server, and a recorder around
 // HttpHelper.post that lets a test wait until every request and its handling is done.
+import { screen, waitFor } from '@testing-library/react-native';
 import { HttpHelper, type Reply } from '../../src/base/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/StorageHelper';
 
@@ -80,4 +81,16 @@ export function recordPosts(fake?: (path: string, body: Record<string, unknown>)
     },
     paths: () => calls.map((c) => c.path),
   };
+}
+
+/**
+ * Paper shows a field's placeholder on a 50 ms timer after drawing the field (transparent until
+ * then): waits until each field with one of these placeholders shows it.
+ */
+export async function placeholdersShown(...hints: string[]): Promise<void> {
+  for (const hint of hints) {
+    await waitFor(() =>
+      expect(screen.getByPlaceholderText(hint).props.placeholderTextColor).not.toBe('transparent'),
+    );
+  }
 }
