@@ -198,6 +198,9 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** How long a wait for the page may take before it fails (Playwright's own default is 30 s). */
+export const WAIT_LIMIT_MS = 60_000;
+
 export interface PhoneOptions {
   /**
    * 'block' (default): the app's service worker never registers, so routes and offline emulation see
@@ -212,6 +215,9 @@ export interface PhoneOptions {
  */
 export async function openPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'block' });
+  // Waits for the page, not limits on it: on a busy machine a step can take many seconds. The test
+  // runner's limit per test ends a hang.
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
   try {
     await context.route(
       (url) => url.hostname !== '127.0.0.1',

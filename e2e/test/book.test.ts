@@ -10,6 +10,7 @@ import {
   openSession,
   type Phone,
   type TestServer,
+  WAIT_LIMIT_MS,
 } from '../support/index.js';
 
 let server: TestServer;
@@ -54,7 +55,7 @@ async function chips(p: Page): Promise<string[]> {
 
 /** Waits until `read` gives `expected` (the page updates when its replies arrive). */
 async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   let last: T = await read();
   while (Date.now() < deadline) {
     last = await read();
@@ -186,7 +187,7 @@ test('Book page from a new user to recorded, deleted and refused entries', async
     async () => {
       await server.stop();
       await enter(page, { amount: '8', category: '午饭' });
-      await page.getByText('已保存在本机，联网后自动上传', { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText('已保存在本机，联网后自动上传', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('book.amount').inputValue(), '');
       assert.equal(await page.getByTestId('book.category').inputValue(), '');
       assert.deepEqual((await rows(page))[0]?.slice(0, 2), ['午饭', '8']);

@@ -17,6 +17,7 @@ import {
   pageBarrier,
   type Session,
   startGate,
+  WAIT_LIMIT_MS,
 } from '../support/index.js';
 
 let session: Session;
@@ -67,7 +68,7 @@ const rowWith = (page: Page, category: string) => page.getByTestId('bookItem').f
 
 /** Waits until `read` gives `expected`. */
 async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   let last = await read();
   while (Date.now() < deadline) {
     try {
@@ -117,7 +118,7 @@ test('offline entries wait as "待同步", survive an offline reload, and go onc
 
     await gate.open();
     await context.setOffline(false);
-    await page.getByText('今日添加数:1', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText('今日添加数:1', { exact: true }).waitFor();
     assert.equal(await rowWith(page, '午饭').getByText('待同步').count(), 0);
     assert.deepEqual(await serverRecords(session, code), [['午饭', 12.5]]);
     assert.equal(await page.evaluate(() => localStorage.getItem('jizhang:outbox')), JSON.stringify('[]'));
@@ -147,7 +148,7 @@ test('a reply lost after the server stored the entry: the retry stores nothing t
     await page.getByText('今日添加数:3', { exact: true }).waitFor();
     await enter(page, '8', '早饭');
     await page.getByText('已保存在本机，联网后自动上传', { exact: true }).waitFor();
-    await page.getByText('今日添加数:1', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText('今日添加数:1', { exact: true }).waitFor();
     assert.equal(inserts, 2);
     assert.deepEqual(await serverRecords(s, code), [['早饭', 8]]);
   } finally {
@@ -217,7 +218,7 @@ test('a first registration that failed heals after a reload, saying so while it 
 
     await page.reload();
     await page.getByText('正在连接服务器…', { exact: true }).waitFor();
-    await page.getByText('今日添加数:3', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText('今日添加数:3', { exact: true }).waitFor();
     assert.equal(await page.getByText('正在连接服务器…', { exact: true }).count(), 0);
     const code = await page.evaluate(() => JSON.parse(localStorage.getItem('jizhang:uniqueCode') ?? '""'));
     assert.equal(typeof code, 'string');
