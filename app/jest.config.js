@@ -33,6 +33,10 @@ module.exports = {
     '^d3-path$': '<rootDir>/../node_modules/d3-path/dist/d3-path.js',
   },
   setupFiles: ['<rootDir>/test/setup/env.ts'],
+  // A cold transform cache on a busy machine can hold a file's first test for tens of seconds while
+  // its modules are compiled on first use; this limit only catches a test that hangs.
+  testTimeout: 180_000,
+  setupFilesAfterEnv: ['<rootDir>/test/setup/asyncWaits.ts'],
   globalSetup: '<rootDir>/test/setup/globalSetup.ts',
   globalTeardown: '<rootDir>/test/setup/globalTeardown.ts',
 };

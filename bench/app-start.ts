@@ -70,7 +70,8 @@ const returning = [
   { name: 'blank Expo app, opened again', proxy: await startShowProxy(blankServer.url, '空白应用') },
 ];
 const plain = await launchPipeBrowser();
-const phone = await launchPhone();
+// As a browser opens the app: its service worker may register.
+const phone = await launchPhone({ serviceWorkers: 'allow' });
 
 /** Runs each target's cold start RUNS times, alternating after one warm-up each. */
 async function measure(start: (i: number) => Promise<number>) {

@@ -1,6 +1,7 @@
 // The browser-test harness: a current web build, a fresh server serving it, and Chromium as a phone.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
@@ -96,6 +97,62 @@ function originOf(child: ChildProcess): Promise<string> {
   });
 }
 
+export interface Gate {
+  /** origin to open instead of the server's, e.g. http://127.0.0.1:41235 */
+  url: string;
+  /** Shut: connections are refused and open ones cut. Open: relayed to the server again. */
+  shut(): Promise<void>;
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP relay on its own port to the server at `target`. Shut, the server is unreachable for real:
+ * Chromium's offline emulation covers the page but not what its service worker sends for it.
+ */
+export async function startGate(target: string): Promise<Gate> {
+  const { port: targetPort } = new URL(target);
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(targetPort), '127.0.0.1');
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      sockets.add(a);
+      a.on('error', () => b.destroy());
+      a.on('close', () => {
+        sockets.delete(a);
+        b.destroy();
+      });
+      a.pipe(b);
+    }
+  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      relay.once('error', reject);
+      relay.listen(port, '127.0.0.1', () => {
+        relay.off('error', reject);
+        resolve();
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (!relay.listening) return resolve();
+      relay.close(() => resolve());
+      for (const s of sockets) s.destroy();
+    });
+  await listen(0);
+  const port = (relay.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    shut: stop,
+    // The same port, so the page keeps its origin (storage, service worker).
+    open: () => (relay.listening ? Promise.resolve() : listen(port)),
+    close: stop,
+  };
+}
+
 /** Quiet on a closed network; Playwright adds --no-sandbox itself. */
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -141,12 +198,26 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** How long a wait for the page may take before it fails (Playwright's own default is 30 s). */
+export const WAIT_LIMIT_MS = 60_000;
+
+export interface PhoneOptions {
+  /**
+   * 'block' (default): the app's service worker never registers, so routes and offline emulation see
+   * every request. Tests of the worker itself take 'allow': its requests bypass both.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /**
  * A phone context in `browser`, with its own empty storage, like another phone. Requests to anywhere
  * but 127.0.0.1 are refused, so a test can never reach the outside. Closing it closes the context.
  */
-export async function openPhoneContext(browser: Browser): Promise<Phone> {
-  const context = await browser.newContext(PHONE);
+export async function openPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'block' });
+  // Waits for the page, not limits on it: on a busy machine a step can take many seconds. The test
+  // runner's limit per test ends a hang.
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
   try {
     await context.route(
       (url) => url.hostname !== '127.0.0.1',
@@ -166,25 +237,42 @@ export async function openPhoneContext(browser: Browser): Promise<Phone> {
 }
 
 /** Headless Chromium with a phone context (see `openPhoneContext`); closing it closes the browser. */
-export async function launchPhone(): Promise<Phone> {
+export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
   const browser = await launchBrowser();
   try {
-    return { ...(await openPhoneContext(browser)), close: () => browser.close() };
+    return { ...(await openPhoneContext(browser, options)), close: () => browser.close() };
   } catch (e) {
     await browser.close();
     throw e;
   }
 }
 
-/** A long press: longer than react-native-web's 500 ms long-press delay. */
+/**
+ * A long press: held until a page timer set after the press, due later than react-native-web's
+ * 500 ms long-press timer, has fired. The page runs its timers in order of due time, so the
+ * long press has been taken however late a busy machine runs them; a fixed hold could end first.
+ */
 export async function longPress(page: Page, locator: Locator): Promise<void> {
   await locator.scrollIntoViewIfNeeded();
   const box = await locator.boundingBox();
   if (!box) throw new Error('longPress: the element is not visible');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 800)));
   await page.mouse.up();
+}
+
+/**
+ * Resolves once a request the page sends now has been seen: whatever the page sent before it has
+ * been seen (by routes and 'request' listeners) too. For "nothing was sent" checks.
+ */
+export async function pageBarrier(page: Page): Promise<void> {
+  const path = `/barrier-${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(path));
+  await page.evaluate((p) => {
+    void fetch(p).catch(() => {});
+  }, path);
+  await seen;
 }
 
 /** A test file's server and phone. */
@@ -194,11 +282,11 @@ export interface Session {
 }
 
 /** A current web build, a fresh server serving it and a phone; the server goes again if the phone fails. */
-export async function openSession(): Promise<Session> {
+export async function openSession(options: PhoneOptions = {}): Promise<Session> {
   await ensureWebBuild();
   const server = await startServer();
   try {
-    return { server, phone: await launchPhone() };
+    return { server, phone: await launchPhone(options) };
   } catch (e) {
     await server.stop();
     throw e;

@@ -2,7 +2,7 @@
 // a submission while the server is down (kept on the phone).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import {
   acceptTerms,
   closeSession,
@@ -10,6 +10,7 @@ import {
   openSession,
   type Phone,
   type TestServer,
+  WAIT_LIMIT_MS,
 } from '../support/index.js';
 
 let server: TestServer;
@@ -54,7 +55,7 @@ async function chips(p: Page): Promise<string[]> {
 
 /** Waits until `read` gives `expected` (the page updates when its replies arrive). */
 async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   let last: T = await read();
   while (Date.now() < deadline) {
     last = await read();
@@ -160,17 +161,25 @@ test('Book page from a new user to recorded, deleted and refused entries', async
   });
 
   await t.test('a rejected amount shows its message and sends nothing', async () => {
-    const inserts: string[] = [];
-    const watch = (r: { url(): string }) => {
-      if (r.url().endsWith('/book/doInsert')) inserts.push(r.url());
+    const inserts: unknown[] = [];
+    const watch = (r: Request) => {
+      if (r.url().endsWith('/book/doInsert')) inserts.push(r.postDataJSON()?.amount);
     };
     page.on('request', watch);
     await enter(page, { amount: '12.345', category: '餐饮' });
     await page.getByText('请输入正确金额', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
-    page.off('request', watch);
-    assert.deepEqual(inserts, []);
     assert.equal(await page.getByTestId('book.amount').inputValue(), '12.345');
+    // The corrected amount goes out the same way: had the rejected one been sent, it would come first.
+    const sent = page.waitForRequest((r) => r.url().endsWith('/book/doInsert'));
+    await enter(page, { amount: '12.34', category: '餐饮' });
+    await sent;
+    page.off('request', watch);
+    assert.deepEqual(inserts, ['12.34']);
+    await eventually(
+      () => figures(page),
+      ['今日添加数:2', '今日收入:0.0', '今日支出:24.84'],
+      'after the corrected amount',
+    );
   });
 
   await t.test(
@@ -178,12 +187,12 @@ test('Book page from a new user to recorded, deleted and refused entries', async
     async () => {
       await server.stop();
       await enter(page, { amount: '8', category: '午饭' });
-      await page.getByText('已保存在本机，联网后自动上传', { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText('已保存在本机，联网后自动上传', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('book.amount').inputValue(), '');
       assert.equal(await page.getByTestId('book.category').inputValue(), '');
       assert.deepEqual((await rows(page))[0]?.slice(0, 2), ['午饭', '8']);
       await page.getByText('待同步', { exact: true }).waitFor();
-      assert.equal(await page.getByTestId('book.stat.count').textContent(), '今日添加数:2(含待同步1笔)');
+      assert.equal(await page.getByTestId('book.stat.count').textContent(), '今日添加数:3(含待同步1笔)');
     },
   );
 });

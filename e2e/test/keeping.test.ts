@@ -14,13 +14,17 @@ import {
   localDate,
   longPress,
   openSession,
+  pageBarrier,
   type Session,
+  startGate,
+  WAIT_LIMIT_MS,
 } from '../support/index.js';
 
 let session: Session;
 
 before(async () => {
-  session = await openSession();
+  // The first test is about the service worker; the others make their own phones, without one.
+  session = await openSession({ serviceWorkers: 'allow' });
 });
 
 after(() => closeSession(session));
@@ -57,11 +61,14 @@ async function enter(page: Page, amount: string, category: string): Promise<void
   await page.getByTestId('book.submit').click();
 }
 
+/** The app's longest wait between two registrations (REGISTER_MAX_DELAY). */
+const REGISTER_MAX_DELAY = 300_000;
+
 const rowWith = (page: Page, category: string) => page.getByTestId('bookItem').filter({ hasText: category });
 
 /** Waits until `read` gives `expected`. */
 async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   let last = await read();
   while (Date.now() < deadline) {
     try {
@@ -76,40 +83,51 @@ async function eventually<T>(read: () => Promise<T>, expected: T, what: string):
 }
 
 test('offline entries wait as "待同步", survive an offline reload, and go once when back online', async () => {
-  const { server, phone } = session;
+  const { phone } = session;
   const { page, context } = phone;
   const code = await knownUser(session);
-  await page.goto(server.url);
-  await page.getByTestId('book.stat.count').waitFor();
-  // The service worker controls the page from its next start on.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await page.getByText('今日添加数:3', { exact: true }).waitFor();
+  // Offline emulation holds for the page but not for what the service worker sends on its behalf:
+  // offline here also means the server can't be reached.
+  const gate = await startGate(session.server.url);
+  try {
+    await page.goto(gate.url);
+    await page.getByTestId('book.stat.count').waitFor();
+    // The service worker controls the page from its next start on.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.getByText('今日添加数:3', { exact: true }).waitFor();
 
-  await context.setOffline(true);
-  await enter(page, '12.5', '午饭');
-  await page.getByText('已保存在本机，联网后自动上传', { exact: true }).waitFor();
-  assert.equal(await page.getByTestId('book.amount').inputValue(), '');
-  await rowWith(page, '午饭').getByText('待同步', { exact: true }).waitFor();
-  await page.getByText('今日添加数:1(含待同步1笔)', { exact: true }).waitFor();
-  assert.equal(await page.getByTestId('book.stat.pay').textContent(), '今日支出:12.5');
+    await gate.shut();
+    await context.setOffline(true);
+    await enter(page, '12.5', '午饭');
+    await page.getByText('已保存在本机，联网后自动上传', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('book.amount').inputValue(), '');
+    await rowWith(page, '午饭').getByText('待同步', { exact: true }).waitFor();
+    await page.getByText('今日添加数:1(含待同步1笔)', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('book.stat.pay').textContent(), '今日支出:12.5');
 
-  const reload = await page.reload();
-  assert.equal(reload?.fromServiceWorker(), true);
-  await rowWith(page, '午饭').getByText('待同步', { exact: true }).waitFor();
-  // No figures from the server this time: they are unknown, the waiting entry is not.
-  await page.getByText('今日添加数:--(含待同步1笔)', { exact: true }).waitFor();
-  await shot(page, 'book-waiting-entry');
-  assert.deepEqual(await serverRecords(session, code), []);
+    const reload = await page.reload();
+    assert.equal(reload?.fromServiceWorker(), true);
+    await rowWith(page, '午饭').getByText('待同步', { exact: true }).waitFor();
+    // No figures from the server this time: they are unknown, the waiting entry is not.
+    await page.getByText('今日添加数:--(含待同步1笔)', { exact: true }).waitFor();
+    await shot(page, 'book-waiting-entry');
+    assert.deepEqual(await serverRecords(session, code), []);
 
-  await context.setOffline(false);
-  await page.getByText('今日添加数:1', { exact: true }).waitFor({ timeout: 20_000 });
-  assert.equal(await rowWith(page, '午饭').getByText('待同步').count(), 0);
-  assert.deepEqual(await serverRecords(session, code), [['午饭', 12.5]]);
-  assert.equal(await page.evaluate(() => localStorage.getItem('jizhang:outbox')), JSON.stringify('[]'));
-  for (const e of phone.errors.splice(0)) assert.match(e, /ERR_INTERNET_DISCONNECTED/);
+    await gate.open();
+    await context.setOffline(false);
+    await page.getByText('今日添加数:1', { exact: true }).waitFor();
+    assert.equal(await rowWith(page, '午饭').getByText('待同步').count(), 0);
+    assert.deepEqual(await serverRecords(session, code), [['午饭', 12.5]]);
+    assert.equal(await page.evaluate(() => localStorage.getItem('jizhang:outbox')), JSON.stringify('[]'));
+    // Refused by the emulation, or by the shut gate when the worker sent it.
+    for (const e of phone.errors.splice(0))
+      assert.match(e, /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED/);
+  } finally {
+    await gate.close();
+  }
 });
 
 test('a reply lost after the server stored the entry: the retry stores nothing twice', async () => {
@@ -130,7 +148,7 @@ test('a reply lost after the server stored the entry: the retry stores nothing t
     await page.getByText('今日添加数:3', { exact: true }).waitFor();
     await enter(page, '8', '早饭');
     await page.getByText('已保存在本机，联网后自动上传', { exact: true }).waitFor();
-    await page.getByText('今日添加数:1', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText('今日添加数:1', { exact: true }).waitFor();
     assert.equal(inserts, 2);
     assert.deepEqual(await serverRecords(s, code), [['早饭', 8]]);
   } finally {
@@ -185,17 +203,22 @@ test('a first registration that failed heals after a reload, saying so while it 
       if (registrations <= 2) return route.fulfill({ status: 503, body: '' });
       return route.continue();
     });
+    // A fake clock, so that any retry timer can be made due at once.
+    await page.clock.install();
     await page.goto(session.server.url);
     await page.getByText('同意', { exact: true }).click();
     await page.waitForFunction(() => localStorage.getItem('jizhang:privacyKey') === 'true');
-    // The consent screen stays; the flag is stored, the code is not.
-    await page.waitForTimeout(300);
+    // The consent screen stays and says why; the flag is stored, the code is not.
+    await page.getByRole('alert').getByText('网络连接失败，请稍后重试', { exact: true }).waitFor();
+    // Nothing registers again on this screen: not even once the longest wait between retries is over.
+    await page.clock.fastForward(REGISTER_MAX_DELAY);
+    await pageBarrier(page);
     assert.equal(registrations, 1);
     assert.equal(await page.evaluate(() => localStorage.getItem('jizhang:uniqueCode')), null);
 
     await page.reload();
     await page.getByText('正在连接服务器…', { exact: true }).waitFor();
-    await page.getByText('今日添加数:3', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText('今日添加数:3', { exact: true }).waitFor();
     assert.equal(await page.getByText('正在连接服务器…', { exact: true }).count(), 0);
     const code = await page.evaluate(() => JSON.parse(localStorage.getItem('jizhang:uniqueCode') ?? '""'));
     assert.equal(typeof code, 'string');

@@ -12,6 +12,7 @@ import {
   launchPhone,
   openSession,
   type Session,
+  startGate,
   startServer,
   WEB_DIST,
 } from '../support/index.js';
@@ -19,10 +20,13 @@ import {
 let session: Session;
 
 before(async () => {
-  session = await openSession();
+  session = await openSession({ serviceWorkers: 'allow' });
 });
 
 after(() => closeSession(session));
+
+/** Refused by the offline emulation, or by the shut gate when the service worker sent it. */
+const REFUSED = /ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED/;
 
 const CAPTCHA = '/api/sys/imagecode/toVerifyImg?width=120&height=40&id=1b4e28ba-2fa1-11d2-883f-0016d3cca427';
 
@@ -82,60 +86,71 @@ test('the page names its manifest and icons, and the build serves them and its w
 });
 
 test('opens offline from the cache, does not answer the API from it, and works again online', async () => {
-  const { server, phone } = session;
+  const { phone } = session;
   const { page, context } = phone;
   const agree = page.getByText('同意', { exact: true });
+  // Offline emulation holds for the page but not for what the service worker sends: offline here
+  // also means the server can't be reached.
+  const gate = await startGate(session.server.url);
+  try {
+    await page.goto(gate.url);
+    await agree.waitFor();
+    // The worker installs (precaching everything) after the page has loaded, and controls the page
+    // from the next start on; the captcha image then goes through it.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await agree.waitFor();
+    assert.equal(await page.evaluate(() => navigator.serviceWorker.controller !== null), true);
+    assert.equal(await statusOf(page, CAPTCHA), 200);
+    assert.equal(await statusOf(page, '/bookios.html'), 200);
+    // A file name is not an app route: the server's 404, not the cached page.
+    const missing = await page.goto(`${gate.url}/no-such-file.js`);
+    assert.equal(missing?.status(), 404);
+    assert.deepEqual(phone.errors.splice(0), [
+      'Failed to load resource: the server responded with a status of 404 (Not Found)',
+    ]);
+    await page.goto(gate.url);
+    await agree.waitFor();
 
-  await page.goto(server.url);
-  await agree.waitFor();
-  // The worker installs (precaching everything) after the page has loaded, and controls the page
-  // from the next start on; the captcha image then goes through it.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await agree.waitFor();
-  assert.equal(await page.evaluate(() => navigator.serviceWorker.controller !== null), true);
-  assert.equal(await statusOf(page, CAPTCHA), 200);
-  assert.equal(await statusOf(page, '/bookios.html'), 200);
-  // A file name is not an app route: the server's 404, not the cached page.
-  const missing = await page.goto(`${server.url}/no-such-file.js`);
-  assert.equal(missing?.status(), 404);
-  assert.deepEqual(phone.errors.splice(0), [
-    'Failed to load resource: the server responded with a status of 404 (Not Found)',
-  ]);
-  await page.goto(server.url);
-  await agree.waitFor();
+    await gate.shut();
+    await context.setOffline(true);
+    const reload = await page.reload();
+    assert.equal(reload?.fromServiceWorker(), true);
+    await agree.waitFor();
+    // One of the app's own routes opens the app from the cache too.
+    const route = await page.goto(`${gate.url}/login`);
+    assert.equal(route?.fromServiceWorker(), true);
+    await page.getByText('用户名').first().waitFor();
+    await page.goto(gate.url);
+    await agree.waitFor();
+    assert.deepEqual(phone.errors, []);
 
-  await context.setOffline(true);
-  const reload = await page.reload();
-  assert.equal(reload?.fromServiceWorker(), true);
-  await agree.waitFor();
-  // One of the app's own routes opens the app from the cache too.
-  const route = await page.goto(`${server.url}/login`);
-  assert.equal(route?.fromServiceWorker(), true);
-  await page.getByText('用户名').first().waitFor();
-  await page.goto(server.url);
-  await agree.waitFor();
-  assert.deepEqual(phone.errors, []);
+    // Registering needs the server: offline it fails, and the consent screen stays.
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/sys/mobile/userCode'));
+    await agree.click();
+    assert.match((await failed).failure()?.errorText ?? '', REFUSED);
+    // The reply's handling ends in this toast; had the app gone on, it would have left the screen.
+    await page.getByRole('alert').getByText('网络连接失败，请稍后重试', { exact: true }).waitFor();
+    assert.equal(await agree.isVisible(), true);
+    assert.equal(await page.evaluate(() => localStorage.getItem('jizhang:uniqueCode')), null);
+    // The captcha image fetched online is not kept either; a policy page read online is.
+    assert.equal(await statusOf(page, CAPTCHA), 'failed');
+    assert.equal(await statusOf(page, '/bookios.html'), 200);
 
-  // Registering needs the server: offline it fails, and the consent screen stays.
-  const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/sys/mobile/userCode'));
-  await agree.click();
-  assert.match((await failed).failure()?.errorText ?? '', /INTERNET_DISCONNECTED/);
-  await page.waitForTimeout(300);
-  assert.equal(await agree.isVisible(), true);
-  assert.equal(await page.evaluate(() => localStorage.getItem('jizhang:uniqueCode')), null);
-  // The captcha image fetched online is not kept either; a policy page read online is.
-  assert.equal(await statusOf(page, CAPTCHA), 'failed');
-  assert.equal(await statusOf(page, '/bookios.html'), 200);
-
-  await context.setOffline(false);
-  await agree.click();
-  await page.getByText('记一笔', { exact: true }).filter({ visible: true }).first().waitFor();
-  await page.waitForFunction(() => localStorage.getItem('jizhang:uniqueCode') !== null);
-  // The only errors are the two requests that the network refused.
-  assert.deepEqual(phone.errors, Array(2).fill('Failed to load resource: net::ERR_INTERNET_DISCONNECTED'));
+    await gate.open();
+    await context.setOffline(false);
+    await agree.click();
+    await page.getByText('记一笔', { exact: true }).filter({ visible: true }).first().waitFor();
+    await page.waitForFunction(() => localStorage.getItem('jizhang:uniqueCode') !== null);
+    // The only errors are the two requests that the network refused.
+    assert.equal(phone.errors.length, 2, phone.errors.join('\n'));
+    for (const e of phone.errors) assert.match(e, /^Failed to load resource: net::ERR_\w+$/);
+    for (const e of phone.errors) assert.match(e, REFUSED);
+  } finally {
+    await gate.close();
+  }
 });
 
 test('a new build takes over at the next start, not in the open tab', async () => {
@@ -144,7 +159,7 @@ test('a new build takes over at the next start, not in the open tab', async () =
   cpSync(WEB_DIST, root, { recursive: true });
   const updated: Partial<Session> = { server: await startServer({ webRoot: root }) };
   try {
-    updated.phone = await launchPhone();
+    updated.phone = await launchPhone({ serviceWorkers: 'allow' });
     const { server, phone } = updated as Session;
     const build = (p: Page) =>
       p.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');

@@ -2,7 +2,7 @@
 // screenshots of the charts checked against the page's own data (slice colours, legend names).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Locator } from 'playwright-core';
+import type { Locator, Request } from 'playwright-core';
 import {
   acceptTerms,
   closeSession,
@@ -37,8 +37,7 @@ interface Chart {
 
 /** What the chart says in the DOM, and which slice colours its screenshot really shows. */
 async function readChart(chart: Locator): Promise<Chart> {
-  await chart.locator('path').first().waitFor();
-  await phone.page.waitForTimeout(1000); // the opening sweep takes 800 ms
+  await chart.getByTestId('pie.swept').waitFor();
   const legend = await chart.getByTestId('pie.legend').allTextContents();
   const labels = await chart.getByTestId('pie.label').allTextContents();
   const center = await chart.getByTestId('pie.center').textContent();
@@ -123,10 +122,15 @@ test('this month: the money-type chart and both category charts match the data',
 test('a chosen range changes the charts only after 查询', async () => {
   const { page } = phone;
   const start = page.locator('[data-testid="report.start"] input');
+  // Every report request from here on: the one 查询 sends must be the first.
+  const reports: unknown[] = [];
+  const watch = (r: Request) => {
+    if (r.url().endsWith('/book/toReport')) reports.push(r.postDataJSON());
+  };
+  page.on('request', watch);
   await page.getByTestId('report.start').click();
   await page.getByText('保存', { exact: true }).click();
   assert.equal(await start.inputValue(), today);
-  await page.waitForTimeout(300);
   assert.deepEqual(await page.getByTestId('report.pay').getByTestId('pie.legend').allTextContents(), [
     '餐饮',
     '交通',
@@ -138,6 +142,8 @@ test('a chosen range changes the charts only after 查询', async () => {
   await page.getByText('保存', { exact: true }).click();
   await page.getByTestId('report.submit').click();
   assert.deepEqual((await sent).postDataJSON(), { startDate: today, endDate: today, createId });
+  page.off('request', watch);
+  assert.deepEqual(reports, [{ startDate: today, endDate: today, createId }]);
   await page.waitForFunction(
     () => document.querySelectorAll('[data-testid="report.pay"] [data-testid="pie.legend"]').length === 2,
   );

@@ -18,7 +18,7 @@ test('the built page loads and shows Chinese text', async () => {
   await phone.page
     .getByText(/[\u4e00-\u9fff]/)
     .first()
-    .waitFor({ timeout: 30_000 });
+    .waitFor();
   assert.equal(await phone.page.evaluate(() => document.documentElement.lang), 'zh-CN');
   assert.deepEqual(phone.errors, []);
 });

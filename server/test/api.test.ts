@@ -5,7 +5,17 @@ import type { FastifyInstance } from 'fastify';
 import { ledgerQuery } from '../src/book/ledger.js';
 import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../src/routes/book.js';
 import { localDate, nextDay } from '../src/values.js';
-import { engines, insert, post, queryPlan, records, register, report, start } from './helpers.js';
+import {
+  engines,
+  insert,
+  nextMillisecond,
+  post,
+  queryPlan,
+  records,
+  register,
+  report,
+  start,
+} from './helpers.js';
 
 const today = () => localDate(new Date());
 
@@ -264,7 +274,7 @@ for (const engine of engines) {
           const r = await insert(app, user, { recordDate, amount });
           ids[key] = r.body.result.id;
           // distinct creation times for the tie on recordDate
-          await new Promise((ok) => setTimeout(ok, 3));
+          await nextMillisecond();
         }
       });
       const list = (r: { body: { result: { bookList: { id: string }[] } } }) =>

@@ -102,20 +102,23 @@ describe('user codes in the log', () => {
     child.stderr.on('data', (c) => {
       out += c;
     });
-    try {
-      const base = await new Promise<string>((resolve, reject) => {
-        const poll = setInterval(() => {
-          const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
-          if (m?.[1]) {
-            clearInterval(poll);
-            resolve(`${m[1]}/api/sys`);
-          }
-        }, 20);
-        child.on('exit', (code) => {
-          clearInterval(poll);
-          reject(new Error(`server exited early (${code}): ${out}`));
-        });
+    /** Resolves once the output so far passes `ok`, checked whenever more arrives. */
+    const until = (ok: () => boolean) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!ok()) return;
+          child.stdout.off('data', check);
+          child.off('exit', early);
+          resolve();
+        };
+        const early = (code: number | null) => reject(new Error(`server exited early (${code}): ${out}`));
+        child.stdout.on('data', check);
+        child.once('exit', early);
+        check();
       });
+    try {
+      await until(() => /listening on http:\/\/[\d.:]+/.test(out));
+      const base = `${/listening on (http:\/\/[\d.:]+)/.exec(out)?.[1]}/api/sys`;
       const send = async (p: string, body: string) =>
         fetch(`${base}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
       const reg = await send('/mobile/userCode', '{"deviceCode":"","deviceType":"","appIndex":1,"brand":""}');
@@ -134,9 +137,7 @@ describe('user codes in the log', () => {
       assert.ok(!out.includes(code), 'a user code was logged');
       // Each request's opening and closing line name it by its own id, in its usual place. A closing
       // line is written once the reply is out, so the last may come just after it.
-      for (let i = 0; i < 100 && out.split('"request completed"').length <= 6; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await until(() => out.split('"request completed"').length > 6);
       const lines = out
         .split('\n')
         .filter((l) => l.startsWith('{'))

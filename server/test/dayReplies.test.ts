@@ -168,7 +168,9 @@ describe('a toDay read', () => {
         settled = true;
         return a;
       });
-      await new Promise((r) => setTimeout(r, 20));
+      // A read that did not wait would be done within this turn of the event loop: the SQLite driver
+      // is synchronous, so nothing but the open transaction can hold it.
+      await new Promise((r) => setImmediate(r));
       assert.equal(settled, false);
       open();
       await writing;

@@ -333,21 +333,32 @@ for (const engine of engines) {
 
       it('reads no further than the reader takes, and stops once destroyed', async () => {
         let reads = 0;
+        const running: Promise<unknown>[] = [];
         const readPreparedArrays = app.store.readPreparedArrays;
         app.store.readPreparedArrays = (...args) => {
           reads++;
-          return readPreparedArrays(...args);
+          const read = readPreparedArrays(...args);
+          running.push(read);
+          return read;
+        };
+        /** Until every read has finished and a turn of the event loop started no other. */
+        const settled = async () => {
+          for (let seen = -1; seen !== running.length; ) {
+            seen = running.length;
+            await Promise.allSettled(running);
+            await new Promise((r) => setImmediate(r));
+          }
         };
         try {
           const stream = await csvExporter(app.store)(user, '', '');
           await once(stream, 'readable');
           assert.ok(stream.read() instanceof Buffer);
-          await new Promise((r) => setTimeout(r, 100));
+          await settled();
           const taken = reads;
           assert.ok(taken >= 1 && taken <= 3, `read ${taken} chunks ahead of the reader`);
           stream.destroy();
           await once(stream, 'close');
-          await new Promise((r) => setTimeout(r, 100));
+          await settled();
           assert.ok(reads <= taken + 1, `read on after the stream was destroyed: ${taken} → ${reads}`);
         } finally {
           app.store.readPreparedArrays = readPreparedArrays;

@@ -129,3 +129,12 @@ export async function queryPlan(app: FastifyInstance, q: CompiledQuery): Promise
     }
   });
 }
+
+/**
+ * Resolves once the clock has moved past its reading at the call, so that a record created next has
+ * a later creation time than one created before the call (times are kept to the millisecond).
+ */
+export async function nextMillisecond(): Promise<void> {
+  const now = Date.now();
+  while (Date.now() <= now) await new Promise((r) => setImmediate(r));
+}

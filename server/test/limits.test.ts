@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { Limits } from '@jizhang/contract';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../src/routes/book.js';
-import { engines, insert, post, register, start } from './helpers.js';
+import { engines, insert, nextMillisecond, post, register, start } from './helpers.js';
 
 const rateLimit = { windowMs: 60_000, register: 10_000, captcha: 10_000, feedback: 10_000, write: 100_000 };
 const toDay = (app: FastifyInstance, createId: string) => post(app, '/book/toDay', { createId });
@@ -55,7 +55,7 @@ for (const engine of engines) {
       const n = Limits.todayListMax + 3;
       for (let i = 0; i < n; i++) {
         // The last one strictly newest: records of one millisecond have no order among them.
-        if (i === n - 1) await new Promise((ok) => setTimeout(ok, 3));
+        if (i === n - 1) await nextMillisecond();
         const r =
           i % 2 === 0
             ? await insert(app, user, { amount: '1.10', remark: `r${i}` })

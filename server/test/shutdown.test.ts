@@ -65,18 +65,26 @@ async function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
 }
 
 const cases = [
-  { name: 'one process on SQLite', env: { WORKERS: '1' }, url: '' },
-  { name: 'two workers on SQLite', env: { WORKERS: '2' }, url: '' },
+  { name: 'one process on SQLite', workers: 1, url: '' },
+  { name: 'two workers on SQLite', workers: 2, url: '' },
   ...(process.env.TEST_DATABASE_URL
-    ? [{ name: 'one process on PostgreSQL', env: { WORKERS: '1' }, url: process.env.TEST_DATABASE_URL }]
+    ? [{ name: 'one process on PostgreSQL', workers: 1, url: process.env.TEST_DATABASE_URL }]
     : []),
 ];
+
+const opened = (l: Record<string, unknown>) => l.msg === 'incoming request';
+const stopping = (l: Record<string, unknown>) => /^SIGTERM: finishing requests in flight/.test(String(l.msg));
 
 describe('stopping on SIGTERM', () => {
   for (const c of cases) {
     it(`answers the request in flight with Connection: close, others with 503, and exits promptly (${c.name})`, async () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'shutdown-'));
-      const server = spawnMain({ ...c.env, DATABASE_URL: c.url || `sqlite:${path.join(dir, 'ledger.db')}` });
+      // Info lines tell when a request has reached the server and when each process got the signal.
+      const server = spawnMain({
+        WORKERS: String(c.workers),
+        LOG_LEVEL: 'info',
+        DATABASE_URL: c.url || `sqlite:${path.join(dir, 'ledger.db')}`,
+      });
       const sockets: net.Socket[] = [];
       try {
         const port = Number(new URL(await server.origin).port);
@@ -95,9 +103,11 @@ describe('stopping on SIGTERM', () => {
         const slowReply = readResponse(slow);
         const slowClosed = once(slow, 'close');
         slow.write(head() + BODY.slice(0, 3));
-        await new Promise((ok) => setTimeout(ok, 300));
+        await server.logged(opened, 2);
 
         server.child.kill('SIGTERM');
+        // Whichever worker takes the next connection must already be stopping.
+        await server.logged(stopping, c.workers);
         await within(5000, 'the idle socket closes', idleClosed);
 
         // Arriving during the stop: the 503 envelope, not a reset.

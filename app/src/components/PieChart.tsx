@@ -65,7 +65,8 @@ export function PieChart({ data, centerText, testID }: PieChartProps) {
     <View testID={testID} style={styles.row}>
       <View style={styles.chartRoom} onLayout={onLayout}>
         {side > 0 && (
-          <View style={{ width: side, height: side }}>
+          // Marks the end of the sweep, for a screenshot of the finished chart.
+          <View style={{ width: side, height: side }} testID={progress === 1 ? 'pie.swept' : undefined}>
             <Svg width={side} height={side} viewBox={`0 0 ${side} ${side}`}>
               <G x={r} y={r}>
                 {allZero ? (

@@ -3,11 +3,12 @@ import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { HIDDEN_CODE, MyBackup } from '../../src/backup/MyBackup';
+import { BackupTexts } from '../../src/backup/texts';
 import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
 import { freshInstall } from '../setup/freshInstall';
-import { dayReply, recordPosts } from '../setup/helpers';
+import { dayReply, placeholdersShown, recordPosts } from '../setup/helpers';
 import { renderScreen } from '../setup/renderScreen';
 
 jest.mock('expo-clipboard', () => ({ __esModule: true, setStringAsync: jest.fn(async () => true) }));
@@ -38,9 +39,14 @@ afterEach(() => {
 });
 
 async function showPage() {
+  const read = jest.spyOn(StorageHelper, 'getUserCode');
   renderScreen(<MyBackup />);
-  // The code's read, and Paper's field showing its placeholder a moment after it is drawn.
-  await act(() => new Promise((r) => setTimeout(r, 100)));
+  // The page has shown the code it read (its own continuation of the read runs first)…
+  await act(async () => {
+    await read.mock.results[0]?.value;
+  });
+  // …and Paper's field its placeholder, which it shows on a 50 ms timer after drawing the field.
+  await placeholdersShown(BackupTexts.restoreHint);
 }
 
 const codeText = () => screen.getByTestId('backup.code').props.children;

@@ -45,10 +45,9 @@ function page() {
   return { state, dispatch };
 }
 
+/** Until `check` holds, tried again after each turn of the event loop (the test's limit ends a hang). */
 async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error('condition not reached');
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
 }
 
 /** Another device's ledger: a registered code with one record. */

@@ -164,9 +164,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/sys`;
   HttpHelper._baseUrl = () => base;
-  // Short for speed, long enough that a busy machine still answers the quick paths in time.
-  HttpHelper._timeouts = { connect: 1000, receive: 2000 };
 });
+
+// Long, so that a busy machine answers every quick path in time; short only where a time-out is the
+// case, and then only the one that should fire (both timers run from the start of the request).
+const LONG = { connect: 60_000, receive: 60_000 };
+const timeoutsFor: Record<string, typeof HttpHelper._timeouts> = {
+  '/silent': { connect: 1000, receive: 60_000 },
+  '/stall': { connect: 60_000, receive: 1000 },
+};
 
 afterAll(async () => {
   server.closeAllConnections();
@@ -175,6 +181,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  HttpHelper._timeouts = { ...LONG };
   lines = [];
   seen.length = 0;
   setLogSink((line) => lines.push(line));
@@ -202,6 +209,7 @@ describe('replies that are no usable object', () => {
     ['/silent', [...failed('/silent'), '连接超时']],
     ['/stall', failed('/stall')],
   ])('%s yields "" and logs the failure', async (path, expected) => {
+    HttpHelper._timeouts = timeoutsFor[path] ?? LONG;
     await expect(post(path, { createId: 'u1' })).resolves.toBe('');
     expect(lines).toEqual(expected);
   });

@@ -8,6 +8,7 @@ import { HttpHelper } from '../../src/base/requests/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 import { MyFeedback } from '../../src/feedback/MyFeedback';
 import { setLogSink } from '../../src/platform/log';
+import { placeholdersShown } from '../setup/helpers';
 import { renderScreen } from '../setup/renderScreen';
 
 const mockGoBack = jest.fn();
@@ -17,9 +18,17 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 async function show() {
+  // A spy already set by the test is taken as it is.
+  const post = jest.spyOn(HttpHelper, 'post');
+  const read = jest.spyOn(StorageHelper, 'getUserCode');
   renderScreen(<MyFeedback />);
-  // Let set-up's storage read and requests finish.
-  await act(() => new Promise((r) => setTimeout(r, 50)));
+  // Set-up's storage read, then the request it starts (if any), each with what follows on it.
+  await act(async () => {
+    await read.mock.results[0]?.value;
+    await new Promise((r) => setImmediate(r));
+    await Promise.allSettled(post.mock.results.map((r) => r.value));
+  });
+  await placeholdersShown('请输入内容', '请输入图形码');
 }
 
 const imageUri = () => screen.getByTestId('feedback-image').props.source?.uri as string;

@@ -1,5 +1,6 @@
 // Shared by the page tests: users and records on the real test server, and a recorder around
 // HttpHelper's exchange that lets a test wait until every request and its handling is done.
+import { screen, waitFor } from '@testing-library/react-native';
 import { HttpHelper, type RawReply } from '../../src/base/requests/HttpHelper';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 
@@ -123,3 +124,15 @@ export const dayReply = (over: Record<string, unknown> = {}) => ({
     ...over,
   },
 });
+
+/**
+ * Paper shows a field's placeholder on a 50 ms timer after drawing the field (transparent until
+ * then): waits until each field with one of these placeholders shows it.
+ */
+export async function placeholdersShown(...hints: string[]): Promise<void> {
+  for (const hint of hints) {
+    await waitFor(() =>
+      expect(screen.getByPlaceholderText(hint).props.placeholderTextColor).not.toBe('transparent'),
+    );
+  }
+}
