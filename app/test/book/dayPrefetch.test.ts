@@ -24,6 +24,18 @@ async function userWithOneRecord(): Promise<string> {
   return code;
 }
 
+/**
+ * Stops the clock where it is, so a busy machine can't age a prefetch past its freshness between
+ * sending it and making the page; `jest.restoreAllMocks` after each test starts it again.
+ */
+const stopClock = () => jest.spyOn(Date, 'now').mockReturnValue(Date.now());
+
+/** Until the prefetch's reply is in: its own request settled, not the start's bounded wait alone. */
+async function prefetchIn(posts: ReturnType<typeof recordPosts>): Promise<void> {
+  await posts.idle();
+  await dayPrefetchArrived();
+}
+
 const toDays = (calls: { path: string; body: Record<string, unknown> }[]) =>
   calls.filter((c) => c.path === '/book/toDay').map((c) => c.body.createId);
 
@@ -31,6 +43,7 @@ describe('the start’s prefetched day', () => {
   test('the first page shows it without asking again; the next page asks the server', async () => {
     const code = await userWithOneRecord();
     const posts = recordPosts();
+    stopClock();
     prefetchDay(code);
     const first = makePage();
     await first.ready;
@@ -46,8 +59,9 @@ describe('the start’s prefetched day', () => {
   test('a reply that is in before the page is made is its first state; nothing is asked again', async () => {
     const code = await userWithOneRecord();
     const posts = recordPosts();
+    stopClock();
     prefetchDay(code);
-    await dayPrefetchArrived();
+    await prefetchIn(posts);
     const page = makePage();
     // Before any of the page's own start-up has run.
     expect([page.createId, page.createCount, page.dayPay, page.curTypes.length > 0]).toEqual([
@@ -72,7 +86,7 @@ describe('the start’s prefetched day', () => {
         path === '/book/toDay' && posts.calls.length === 1 ? reply : undefined,
       );
       prefetchDay(code);
-      await dayPrefetchArrived();
+      await prefetchIn(posts);
       // Read after sending: the prefetch's own clock reading is never later than this one.
       jest.spyOn(Date, 'now').mockReturnValue(Date.now() + later);
       const page = makePage();

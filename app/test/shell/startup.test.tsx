@@ -165,9 +165,12 @@ describe('start-up', () => {
     await StorageHelper.save(UNIQUE_CODE_KEY, 'u-1');
     readDeviceMock.mockResolvedValue(null);
     const posts = recordPosts(() => ({ code: 0, result: {} }));
+    // A stopped clock: a busy machine must not age the prefetch past its freshness during start-up.
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now());
     await main();
     expect(posts.calls).toEqual(sent.map((createId) => ({ path: '/book/toDay', body: { createId } })));
     expect(takeDayPrefetch('u-1') !== null).toBe(sent.length > 0);
+    clock.mockRestore();
     posts.spy.mockRestore();
   });
 });
