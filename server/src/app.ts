@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_BASE, Codes, isWellFormed, Messages } from '@jizhang/contract';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { openStore, type Store } from './db/index.js';
+import { lazyValidators } from './lazyValidators.js';
 import { readLimits } from './readLimits.js';
 import { reject } from './reply.js';
 import { bookRoutes } from './routes/book.js';
@@ -127,6 +128,7 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     bodyLimit: settings.bodyLimit,
     // Strict bodies: "1" is not a number and 1 is not a text.
     ajv: { customOptions: { coerceTypes: false } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
     // Requests that arrive while closing get the 503 envelope from the hook below.
     return503OnClosing: false,
     forceCloseConnections: 'idle',
