@@ -166,8 +166,10 @@ const OVERLAYS: { name: string; open(page: Page): Promise<void>; close(page: Pag
       await shown(page, '撤销').waitFor();
     },
     close: async (page) => {
+      // The record is back on the server before the next page reads it.
+      const restored = page.waitForResponse((r) => r.url().endsWith('/book/doRestore'));
       await shown(page, '撤销').click();
-      await shown(page, '撤销').waitFor({ state: 'hidden' });
+      await restored;
     },
   },
   {
