@@ -100,13 +100,25 @@ test('"我的" → "备份与恢复": the code stays hidden until "显示"; "复
   assert.equal(new URL(page.url()).pathname, '/backup');
 
   const code = page.getByTestId('backup.code');
-  assert.match((await code.textContent()) ?? '', /^•+$/);
+  assert.match((await code.textContent()) ?? '', /^[•\s]+$/);
   assert.equal(await page.getByText(createId).count(), 0);
   await screenshot(page, 'backup-hidden');
 
   await shown(page, '显示').click();
-  await shown(page, createId).waitFor();
-  assert.equal(await code.textContent(), createId);
+  await shown(page, '隐藏').waitFor();
+  // Groups of four, four a line, in a fixed-width font: every group is as wide as the others.
+  const groups = createId.match(/.{1,4}/g) ?? [];
+  assert.equal(await code.textContent(), `${groups.slice(0, 4).join(' ')}\n${groups.slice(4).join(' ')}`);
+  const widths = await code.evaluate((el) =>
+    [...(el.textContent ?? '').matchAll(/\S{4}/g)].map((m) => {
+      const range = document.createRange();
+      range.setStart(el.firstChild as Text, m.index);
+      range.setEnd(el.firstChild as Text, m.index + 4);
+      return range.getBoundingClientRect().width;
+    }),
+  );
+  assert.equal(widths.length, 8);
+  assert.ok(Math.max(...widths) - Math.min(...widths) < 0.5, `group widths ${widths}`);
   await screenshot(page, 'backup-shown');
 
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
@@ -117,7 +129,7 @@ test('"我的" → "备份与恢复": the code stays hidden until "显示"; "复
   // A reload keeps the page, with the code hidden again.
   await page.reload();
   await shown(page, '恢复码').waitFor();
-  assert.match((await code.textContent()) ?? '', /^•+$/);
+  assert.match((await code.textContent()) ?? '', /^[•\s]+$/);
   assert.deepEqual(phone.errors, []);
 });
 
@@ -179,7 +191,8 @@ test("a second device restores with the code and then shows the first device's e
   );
 
   // This device has a record of its own, so it asks first; "取消" keeps everything.
-  await field.fill(`  ${createId} `);
+  // Typed as the page shows it: in groups, blanks around.
+  await field.fill(`  ${(createId.match(/.{1,4}/g) ?? []).join(' ')} `);
   await shown(page, '恢复').click();
   await shown(page, '当前设备的记录将不再显示，确定恢复？').waitFor();
   await page.getByTestId('backup.confirm.cancel').click();

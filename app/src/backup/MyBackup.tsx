@@ -1,16 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StyleConstant } from '../base/palette/StyleConstant';
 import { usePageState } from '../base/state/PageState';
 import { BlueButton } from '../components/BlueButton';
 import { StackPage } from '../components/StackPage';
-import { type BackupNavigation, MyBackupPageState } from './MyBackupPageState';
+import { type BackupNavigation, groupedCode, MyBackupPageState } from './MyBackupPageState';
 import { BackupTexts as T } from './texts';
 
 /** As many dots whatever the code's length, so the hidden code gives nothing away. */
-export const HIDDEN_CODE = '•'.repeat(16);
+export const HIDDEN_CODE = groupedCode('•'.repeat(32));
 
 export function MyBackup() {
   const navigation = useNavigation<BackupNavigation>();
@@ -27,7 +27,7 @@ export function MyBackup() {
         <Text style={styles.heading}>{T.codeLabel}</Text>
         <View style={styles.codeRow}>
           <Text testID="backup.code" style={styles.code} selectable={state.shown}>
-            {!hasCode ? T.noCode : state.shown ? state.code : HIDDEN_CODE}
+            {!hasCode ? T.noCode : state.shown ? groupedCode(state.code) : HIDDEN_CODE}
           </Text>
           <Button
             testID="backup.show"
@@ -126,7 +126,14 @@ const styles = StyleSheet.create({
   bodyContent: { padding: 8 },
   heading: { fontSize: 14, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },
   codeRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
-  code: { flex: 1, fontSize: 14, fontFamily: 'monospace', color: 'rgba(0, 0, 0, 0.87)' },
+  // Fixed width, so I, l, 1, - and _ each take a whole cell and the groups line up.
+  code: {
+    flex: 1,
+    fontSize: 16,
+    lineHeight: 24,
+    fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
+    color: 'rgba(0, 0, 0, 0.87)',
+  },
   note: { fontSize: 12, color: StyleConstant.textColor.css, marginTop: 4, lineHeight: 18 },
   section: {
     marginTop: 16,

@@ -21,6 +21,26 @@ const hasControl = (text: string) =>
     return n < 0x20 || n === 0x7f;
   });
 
+const GROUP = 4;
+const GROUPS_PER_LINE = 4;
+
+/**
+ * The code as it is shown, to be read out or copied by hand: groups of four characters with a blank
+ * between them, four groups a line.
+ */
+export function groupedCode(code: string): string {
+  const chars = [...code];
+  const groups: string[] = [];
+  for (let i = 0; i < chars.length; i += GROUP) groups.push(chars.slice(i, i + GROUP).join(''));
+  const lines: string[] = [];
+  for (let i = 0; i < groups.length; i += GROUPS_PER_LINE)
+    lines.push(groups.slice(i, i + GROUPS_PER_LINE).join(' '));
+  return lines.join('\n');
+}
+
+/** A typed or pasted code: no code holds white space, so blanks and line breaks anywhere are dropped. */
+export const typedCode = (text: string): string => text.replace(/\s+/g, '');
+
 export interface BackupNavigation {
   goBack(): void;
   dispatch(action: ReturnType<typeof CommonActions.reset>): void;
@@ -74,12 +94,13 @@ export class MyBackupPageState extends PageState {
   }
 
   /**
-   * "恢复": the typed code (trimmed) becomes this installation's code once the server knows it and,
-   * when this device's own code has records, the user has agreed. Anything short of that changes nothing.
+   * "恢复": the typed code (without its blanks) becomes this installation's code once the server knows
+   * it and, when this device's own code has records, the user has agreed. Anything short of that
+   * changes nothing.
    */
   async restore(): Promise<void> {
     if (this.restoring) return;
-    const code = this.restoreText.trim();
+    const code = typedCode(this.restoreText);
     const problem =
       code === ''
         ? T.restoreEmpty

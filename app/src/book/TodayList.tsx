@@ -4,7 +4,7 @@ import type { ShownRecord } from '../base/dates/DemoData';
 import { realText } from '../base/dates/NumberText';
 import { StyleConstant } from '../base/palette/StyleConstant';
 import { SampleLabel } from '../components/PageNotes';
-import { BookItem, recordKeys } from '../item/BookItem';
+import { BookItem, recordKeys, rowSeparator } from '../item/BookItem';
 import type { BookPageState } from './BookPageState';
 
 type ViewProps = { state: BookPageState };
@@ -21,8 +21,16 @@ function sameRecord(a: ShownRecord, b: ShownRecord): boolean {
  */
 const TodayRow = memo(
   function TodayRow({ state, record, pending }: ViewProps & { record: ShownRecord; pending: boolean }) {
+    // The ledger's line between rows; a remark takes the lines it needs inside its row.
     return (
-      <BookItem record={record} pending={pending} longPressAction={() => void state.deleteRecord(record)} />
+      <View style={styles.row}>
+        <BookItem
+          record={record}
+          pending={pending}
+          wrapRemark
+          longPressAction={() => void state.deleteRecord(record)}
+        />
+      </View>
     );
   },
   (prev, next) =>
@@ -96,6 +104,7 @@ export const StatRow = memo(function StatRow({
 });
 
 const styles = StyleSheet.create({
+  row: { paddingVertical: 6, ...rowSeparator },
   statRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4, marginVertical: 8 },
   // Boxes keep their text on one line: no shrinking below the text's width.
   statBox: { fontSize: 12, padding: 5, textAlign: 'left', flexShrink: 0 },

@@ -36,13 +36,38 @@ function useSweep(ready: boolean): number {
   return progress;
 }
 
-function Tag({ x, y, text, testID }: { x: number; y: number; text: string; testID?: string }) {
+const clamp = (v: number, min: number, max: number) => Math.max(min, Math.min(v, max));
+
+/**
+ * A label box centred on its point, moved in as far as it would stand out of the chart's square
+ * (a long amount near the edge of a small chart), so the page's edge never cuts it.
+ */
+function Tag({
+  x,
+  y,
+  side,
+  text,
+  testID,
+}: {
+  x: number;
+  y: number;
+  side: number;
+  text: string;
+  testID?: string;
+}) {
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    if (size?.w !== w || size?.h !== h) setSize({ w, h });
+  };
+  const dx = size ? clamp(x - size.w / 2, 0, Math.max(0, side - size.w)) - (x - size.w / 2) : 0;
+  const dy = size ? clamp(y - size.h / 2, 0, Math.max(0, side - size.h)) - (y - size.h / 2) : 0;
   return (
     <View
       pointerEvents="none"
-      style={[styles.tagRoom, { left: x - TAG_ROOM_W / 2, top: y - TAG_ROOM_H / 2 }]}
+      style={[styles.tagRoom, { left: x + dx - TAG_ROOM_W / 2, top: y + dy - TAG_ROOM_H / 2 }]}
     >
-      <View style={styles.tag}>
+      <View style={styles.tag} onLayout={onLayout}>
         <Text testID={testID} style={styles.tagText}>
           {text}
         </Text>
@@ -85,12 +110,13 @@ export function PieChart({ data, centerText, testID }: PieChartProps) {
                     key={`${i}:${s.name}`}
                     x={r + s.label.x}
                     y={r + s.label.y}
+                    side={side}
                     text={s.label.text}
                     testID="pie.label"
                   />
                 ) : null,
               )}
-            <Tag x={r} y={r} text={centerText} testID="pie.center" />
+            <Tag x={r} y={r} side={side} text={centerText} testID="pie.center" />
           </View>
         )}
       </View>

@@ -8,7 +8,15 @@ export interface BookItemProps {
   longPressAction: () => void;
   /** the entry is kept on the phone until the server has it */
   pending?: boolean;
+  /** The whole remark, over as many lines as it takes; otherwise one line ending in "…". */
+  wrapRemark?: boolean;
 }
+
+/** The line under each row of a list of records. */
+export const rowSeparator = {
+  borderBottomWidth: StyleSheet.hairlineWidth,
+  borderBottomColor: StyleConstant.unSelectColr.css,
+} as const;
 
 // Amber, as neither expense red nor income green: the entry is not on the server yet.
 const PENDING_COLOR = '#E6A23C';
@@ -22,7 +30,7 @@ function isExpense(record: ShownRecord): boolean {
 }
 
 /** Builds the row view for one record. */
-export function _mineItem(record: ShownRecord, pending = false) {
+export function _mineItem(record: ShownRecord, pending = false, wrapRemark = false) {
   const expense = isExpense(record);
   const remark = text(record.remark);
   return (
@@ -38,7 +46,12 @@ export function _mineItem(record: ShownRecord, pending = false) {
           {`记录时间: ${text(record.createTime)}`}
         </Text>
         {remark !== '' && (
-          <Text testID="bookItem.remark" style={styles.remark} numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            testID="bookItem.remark"
+            style={styles.remark}
+            numberOfLines={wrapRemark ? undefined : 1}
+            ellipsizeMode="tail"
+          >
             {remark}
           </Text>
         )}
@@ -65,7 +78,7 @@ export function _mineItem(record: ShownRecord, pending = false) {
 }
 
 /** One record as a list row; a long press anywhere hands back to the page (which deletes it). */
-export function BookItem({ record, longPressAction, pending = false }: BookItemProps) {
+export function BookItem({ record, longPressAction, pending = false, wrapRemark = false }: BookItemProps) {
   return (
     <Pressable
       testID="bookItem"
@@ -75,7 +88,7 @@ export function BookItem({ record, longPressAction, pending = false }: BookItemP
       android_ripple={{ color: '#00000020' }}
       style={({ pressed }) => [styles.column, pressed && styles.pressed]}
     >
-      {_mineItem(record, pending)}
+      {_mineItem(record, pending, wrapRemark)}
     </Pressable>
   );
 }

@@ -6,7 +6,7 @@ import { StyleConstant } from '../base/palette/StyleConstant';
 import { BlueButton } from '../components/BlueButton';
 import { DateField } from '../components/DateField';
 import { EmptyNote, SampleLabel } from '../components/PageNotes';
-import { BookItem, recordKeys } from '../item/BookItem';
+import { BookItem, recordKeys, rowSeparator } from '../item/BookItem';
 import type { BookQueryPageState } from './BookQueryPageState';
 
 /** Rows have one fixed height so the list can place any row without measuring (thousands of rows). */
@@ -137,8 +137,7 @@ const styles = StyleSheet.create({
     height: ROW_HEIGHT,
     justifyContent: 'center',
     overflow: 'hidden',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: StyleConstant.unSelectColr.css,
+    ...rowSeparator,
   },
   more: { alignSelf: 'stretch', marginTop: 8 },
   summary: { fontSize: 12, color: StyleConstant.titleColor.css, marginBottom: 4 },

@@ -58,7 +58,8 @@ test('the code stays hidden until "显示", and "隐藏" hides it again', async 
   expect(screen.queryByText(CODE)).toBeNull();
 
   fireEvent.press(screen.getByText('显示'));
-  expect(codeText()).toBe(CODE);
+  // In groups of four, four groups a line, to be read out or copied by hand.
+  expect(codeText()).toBe('Q2Vy dGFp bmx5 LW5v\ndC1n dWVz c2Fi bGU');
   fireEvent.press(screen.getByText('隐藏'));
   expect(codeText()).toBe(HIDDEN_CODE);
 });
@@ -73,16 +74,18 @@ test('a device without a code shows that it has none and copies nothing', async 
 });
 
 test.each([
-  { name: 'copies the code', fails: false, toast: '已复制' },
-  { name: 'says when the clipboard refuses', fails: true, toast: '复制失败' },
-])('"复制" $name, also while it is hidden', async ({ fails, toast }) => {
+  { name: 'copies the code', fails: false, shown: false, toast: '已复制' },
+  { name: 'copies the code without the blanks it is shown with', fails: false, shown: true, toast: '已复制' },
+  { name: 'says when the clipboard refuses', fails: true, shown: false, toast: '复制失败' },
+])('"复制" $name (code shown: $shown)', async ({ fails, shown, toast }) => {
   if (fails) (Clipboard.setStringAsync as jest.Mock).mockRejectedValueOnce(new Error('denied'));
   await showPage();
+  if (shown) fireEvent.press(screen.getByText('显示'));
   fireEvent.press(screen.getByText('复制'));
   await act(async () => {});
   expect(Clipboard.setStringAsync).toHaveBeenCalledWith(CODE);
   expect(toasts).toEqual([toast]);
-  expect(codeText()).toBe(HIDDEN_CODE);
+  expect(codeText() === HIDDEN_CODE).toBe(!shown);
 });
 
 test.each([

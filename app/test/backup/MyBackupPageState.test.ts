@@ -1,6 +1,6 @@
 // Restoring a ledger with its recovery code, against the real test server.
 import { CommonActions } from '@react-navigation/native';
-import { MyBackupPageState } from '../../src/backup/MyBackupPageState';
+import { groupedCode, MyBackupPageState, typedCode } from '../../src/backup/MyBackupPageState';
 import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
 import { newInsert, Outbox } from '../../src/base/outbox/Outbox';
 import type { RawReply } from '../../src/base/requests/HttpHelper';
@@ -57,7 +57,43 @@ async function otherLedger(): Promise<string> {
   return code;
 }
 
+describe('the code in groups', () => {
+  const code32 = 'FqdxzqAAVhldtxL1JWKQ4htGdjXnvjNR';
+  test.each([
+    { code: '', shown: '' },
+    { code: 'abc', shown: 'abc' },
+    { code: 'abcd', shown: 'abcd' },
+    { code: 'abcdefghi', shown: 'abcd efgh i' },
+    { code: code32, shown: 'Fqdx zqAA Vhld txL1\nJWKQ 4htG djXn vjNR' },
+    { code: `${code32}-_I`, shown: 'Fqdx zqAA Vhld txL1\nJWKQ 4htG djXn vjNR\n-_I' },
+  ])('"$code" is shown as "$shown", and reads back as the code', ({ code, shown }) => {
+    expect(groupedCode(code)).toBe(shown);
+    expect(typedCode(shown)).toBe(code);
+  });
+});
+
 describe('restore with a known code', () => {
+  test.each([
+    { written: 'as shown, in groups on two lines', as: (c: string) => groupedCode(c) },
+    {
+      written: 'with blanks and Windows line breaks',
+      as: (c: string) => ` ${groupedCode(c).replace('\n', '\r\n  ')}\r\n`,
+    },
+    {
+      written: 'with the wide blank of a Chinese keyboard',
+      as: (c: string) => groupedCode(c).replaceAll(' ', '\u3000'),
+    },
+  ])('a code written $written restores', async ({ as }) => {
+    const other = await otherLedger();
+    const posts = recordPosts();
+    const { state, dispatch } = page();
+    state.setRestoreText(as(other));
+    await state.restore();
+    expect(posts.calls[0]).toEqual({ path: '/mobile/checkCode', body: { createId: other } });
+    expect(await StorageHelper.getUserCode()).toBe(other);
+    expect(dispatch).toHaveBeenCalledWith(OPEN_BOOK);
+  });
+
   test.each([
     { device: 'has records, the user agrees', records: true, answer: true, restored: true },
     { device: 'has records, the user cancels', records: true, answer: false, restored: false },
