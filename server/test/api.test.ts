@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { ledgerQuery } from '../src/book/ledger.js';
 import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../src/routes/book.js';
-import { localDate, nextDay } from '../src/values.js';
+import { localDate, localTime, nextDay } from '../src/values.js';
 import {
   engines,
   insert,
@@ -198,6 +198,55 @@ for (const engine of engines) {
           const r = await insert(app, user, fields);
           assert.equal(r.body.code, 0, JSON.stringify(fields));
         }
+      });
+
+      it('keeps the time an entry was saved, and takes its own clock for one it cannot take', async () => {
+        const user = await register(app);
+        const shifted = (ms: number) => localTime(new Date(Date.now() + ms)).slice(0, 19);
+        const storedTime = async (id: string) =>
+          (
+            await app.store.db
+              .selectFrom('records')
+              .select('create_time')
+              .where('id', '=', id)
+              .executeTakeFirstOrThrow()
+          ).create_time;
+        const cases: [string, string, boolean][] = [
+          ['an hour ago', shifted(-3_600_000), true],
+          ['the earliest', '2020-01-01 00:00:00', true],
+          ['4 minutes ahead', shifted(4 * 60_000), true],
+          ['10 minutes ahead', shifted(10 * 60_000), false],
+          ['before 2020', '2019-12-31 23:59:59', false],
+          ['no such day', '2024-02-30 10:00:00', false],
+          ['hour 24', '2024-01-01 24:00:00', false],
+          ['minute 60', '2024-01-01 10:60:00', false],
+          ['ISO form', '2024-01-01T10:00:00', false],
+          ['without seconds', '2024-01-01 10:00', false],
+          ['with milliseconds', '2024-01-01 10:00:00.123', false],
+          ['a blank before', ' 2024-01-01 10:00:00', false],
+          ['empty', '', false],
+        ];
+        for (const [name, createTime, taken] of cases) {
+          const from = localTime(new Date());
+          const r = await insert(app, user, { createTime });
+          const to = localTime(new Date());
+          assert.equal(r.body.code, 0, name);
+          const stored = await storedTime(r.body.result.id);
+          if (taken) assert.equal(stored, `${createTime}.000`, name);
+          else assert.ok(stored >= from && stored <= to, `${name}: ${stored}`);
+        }
+        // Replies show the saved second; a copy of the insert with another time is the same insert.
+        const id = randomUUID();
+        const saved = shifted(-60_000);
+        assert.equal((await insert(app, user, { id, createTime: saved })).body.code, 0);
+        const again = await insert(app, user, { id, createTime: shifted(-120_000) });
+        assert.deepEqual(again.body, { code: 0, result: { id } });
+        const list = await records(app, user, '2024-05-01', '2024-05-01', 100);
+        const mine = list.body.result.bookList.filter((x: { id: string }) => x.id === id);
+        assert.deepEqual(
+          mine.map((x: { createTime: string }) => x.createTime),
+          [saved],
+        );
       });
     });
 

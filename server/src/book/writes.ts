@@ -87,6 +87,8 @@ export interface NewRecord {
   recordDate: string;
   remark: string;
   now: Date;
+  /** the creation time as stored, when the app's is taken; else `now` */
+  createTime?: string | null;
 }
 
 /**
@@ -116,7 +118,7 @@ export async function insertRecord(store: Store, r: NewRecord) {
         category_type: categoryType,
         amount_cents: amountValue,
         record_date: recordDate,
-        create_time: localTime(r.now),
+        create_time: r.createTime ?? localTime(r.now),
         remark: r.remark,
       })
       .onConflict((oc) => oc.column('id').doNothing())
