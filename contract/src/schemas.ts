@@ -119,6 +119,10 @@ export const AppendExcludeBody = Type.Object({
 });
 export type AppendExcludeBody = Static<typeof AppendExcludeBody>;
 
+// ---- /book/removeExclude (lifts an exclusion: the name shows in its list again, where it was)
+export const RemoveExcludeBody = AppendExcludeBody;
+export type RemoveExcludeBody = Static<typeof RemoveExcludeBody>;
+
 // ---- /book/records
 export const RecordsBody = Type.Object({
   createId: UserCode,

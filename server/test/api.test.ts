@@ -290,6 +290,36 @@ for (const engine of engines) {
         ]);
       });
 
+      it('lifts an exclusion in its old place, for the caller only, and makes no new name', async () => {
+        const user = await register(app);
+        const other = await register(app);
+        const lists = async (createId: string) => {
+          const r = await post(app, '/book/toDay', { createId });
+          return [r.body.result.payTypes, r.body.result.incomeTypes];
+        };
+        const call = async (path: string, createId: string, categoryType: string, moneyType = 0) => {
+          const r = await post(app, path, { moneyType, categoryType, createId });
+          assert.equal(r.body.code, 0, `${path} ${categoryType}`);
+        };
+        await insert(app, user, { categoryType: '奶茶' });
+        await insert(app, user, { categoryType: '书' });
+        for (const name of ['奶茶', '餐饮']) await call('/book/appendExclude', user, name);
+        await call('/book/appendExclude', user, '工资', 1);
+        const excluded = await lists(user);
+        // Another user's lifts reach only that user's own lists.
+        for (const name of ['奶茶', '餐饮']) await call('/book/removeExclude', other, name);
+        assert.deepEqual(await lists(user), excluded);
+        assert.deepEqual(await lists(other), [DEFAULT_PAY_TYPES, DEFAULT_INCOME_TYPES]);
+        // Names without an exclusion, and the other money type's, stay as they are.
+        for (const name of ['咖啡', '书', '交通']) await call('/book/removeExclude', user, name);
+        await call('/book/removeExclude', user, '奶茶', 1);
+        assert.deepEqual(await lists(user), excluded);
+
+        for (const name of ['奶茶', '餐饮']) await call('/book/removeExclude', user, ` ${name} `);
+        await call('/book/removeExclude', user, '工资', 1);
+        assert.deepEqual(await lists(user), [['书', '奶茶', ...DEFAULT_PAY_TYPES], DEFAULT_INCOME_TYPES]);
+      });
+
       it('rejects bad values and unknown users', async () => {
         const user = await register(app);
         const cases: [Record<string, unknown>, number][] = [
@@ -300,10 +330,12 @@ for (const engine of engines) {
           [{ moneyType: 0, categoryType: '餐饮', createId: '' }, 3],
           [{ moneyType: 0, categoryType: '餐饮', createId: 'nobody' }, 3],
         ];
-        for (const [body, code] of cases) {
-          const r = await post(app, '/book/appendExclude', body);
-          assert.equal(r.status, 200);
-          assert.equal(r.body.code, code, JSON.stringify(body));
+        for (const path of ['/book/appendExclude', '/book/removeExclude']) {
+          for (const [body, code] of cases) {
+            const r = await post(app, path, body);
+            assert.equal(r.status, 200);
+            assert.equal(r.body.code, code, `${path} ${JSON.stringify(body)}`);
+          }
         }
       });
     });
@@ -805,6 +837,11 @@ for (const engine of engines) {
           ['/book/doDel', { ids: [] }],
           ['/book/doDel', { ids: Array(1001).fill(null), createId: user }],
           ['/book/appendExclude', { moneyType: 0, categoryType: ['餐饮'], createId: user }],
+          ['/book/removeExclude', { moneyType: 0, categoryType: ['餐饮'], createId: user }],
+          ['/book/removeExclude', { moneyType: '0', categoryType: '餐饮', createId: user }],
+          ['/book/removeExclude', { moneyType: 0, categoryType: '餐饮' }],
+          ['/book/doInsert', { ...entry, createTime: 1_700_000_000_000 }],
+          ['/book/doInsert', { ...entry, createTime: null }],
           ['/book/records', { createId: user, count: '10', startDate: '', endDate: '' }],
           ['/book/records', { createId: user, count: 10.5, startDate: '', endDate: '' }],
           ['/book/records', { createId: user, count: 10, startDate: null, endDate: '' }],

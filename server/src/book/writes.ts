@@ -339,6 +339,25 @@ export async function purgeTrash(store: Store, now: number, retentionMs: number)
   return Number(res.numDeletedRows);
 }
 
+/**
+ * Shows an excluded name in the user's list again, in its old place. Only lifts: a name without a row
+ * (never stored, or a default name never excluded) stays as it is, so no new name comes this way.
+ */
+export async function includeCategory(store: Store, createId: string, moneyType: number, name: string) {
+  if (createId === '') return UNKNOWN_USER;
+  return write(store, async (trx) => {
+    await raiseVersion(trx, createId, {});
+    await trx
+      .updateTable('categories')
+      .set({ excluded: 0 })
+      .where('create_id', '=', createId)
+      .where('money_type', '=', moneyType)
+      .where('name', '=', name)
+      .execute();
+    return ok({});
+  });
+}
+
 /** Hides a category name from the user's lists (until it is used again). */
 export async function excludeCategory(store: Store, createId: string, moneyType: number, name: string) {
   if (createId === '') return UNKNOWN_USER;

@@ -16,6 +16,7 @@ import {
   Paths,
   parseAmount,
   RecordsBody,
+  RemoveExcludeBody,
   remarkProblem,
   ToDayBody,
   ToReportBody,
@@ -30,6 +31,7 @@ import { reportReader, userTotals } from '../book/report.js';
 import {
   deleteRecords,
   excludeCategory,
+  includeCategory,
   insertRecord,
   purgeTrash,
   restoreRecords,
@@ -136,6 +138,16 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const { moneyType, createId } = req.body;
       const name = req.body.categoryType.trim();
       return kindProblem(moneyType, name) ?? excludeCategory(store, createId, moneyType, name);
+    },
+  );
+
+  app.post(
+    Paths.removeExclude,
+    { schema: { body: RemoveExcludeBody, response: replies(EmptyResult) }, config: writeLimit },
+    async (req) => {
+      const { moneyType, createId } = req.body;
+      const name = req.body.categoryType.trim();
+      return kindProblem(moneyType, name) ?? includeCategory(store, createId, moneyType, name);
     },
   );
 
