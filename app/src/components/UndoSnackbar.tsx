@@ -12,10 +12,19 @@ export interface UndoOffer {
 }
 
 let current: UndoOffer | null = null;
+
+interface DeleteOffer extends UndoOffer {
+  owner: object;
+  records: readonly ShownRecord[];
+  undoAll: () => Promise<void>;
+}
+let lastDelete: DeleteOffer | null = null;
 const listeners = new Set<(offer: UndoOffer | null) => void>();
 
 function publish(offer: UndoOffer | null): void {
   current = offer;
+  // A delete's offer that is gone holds no page any longer.
+  if (offer !== lastDelete) lastDelete = null;
   for (const l of listeners) l(offer);
 }
 
@@ -31,13 +40,6 @@ export function deletedText(records: readonly ShownRecord[]): string {
   const category = typeof only.categoryType === 'string' ? only.categoryType : '';
   return ['已删除', category, amountText(only.amount)].filter((t) => t !== '').join(' ');
 }
-
-interface DeleteOffer extends UndoOffer {
-  owner: object;
-  records: readonly ShownRecord[];
-  undoAll: () => Promise<void>;
-}
-let lastDelete: DeleteOffer | null = null;
 
 /**
  * Offers "撤销" for records `owner` (a page) just deleted; `onUndone` runs after the undo. A delete
@@ -91,7 +93,7 @@ export function UndoSnackbar() {
     listeners.add(setOffer);
     return () => {
       listeners.delete(setOffer);
-      if (listeners.size === 0) current = null;
+      if (listeners.size === 0) publish(null);
     };
   }, []);
   useEffect(() => {
