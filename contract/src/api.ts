@@ -16,6 +16,7 @@ import type {
   FeedbackToSelfResult,
   RecordsBody,
   RecordsResult,
+  RemoveExcludeBody,
   ToDayBody,
   ToDayResult,
   ToReportBody,
@@ -37,6 +38,7 @@ export interface Api {
   '/book/doDel': { body: DoDelBody; result: DoDelResult };
   '/book/doRestore': { body: DoRestoreBody; result: DoRestoreResult };
   '/book/appendExclude': { body: AppendExcludeBody; result: undefined };
+  '/book/removeExclude': { body: RemoveExcludeBody; result: undefined };
   '/book/records': { body: RecordsBody; result: RecordsResult };
   '/book/toReport': { body: ToReportBody; result: ToReportResult };
   '/feedback/insert': { body: FeedbackInsertBody; result: undefined };

@@ -8,6 +8,7 @@ export const Paths = {
   doDel: '/book/doDel',
   doRestore: '/book/doRestore',
   appendExclude: '/book/appendExclude',
+  removeExclude: '/book/removeExclude',
   records: '/book/records',
   toReport: '/book/toReport',
   feedbackInsert: '/feedback/insert',

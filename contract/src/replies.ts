@@ -25,6 +25,7 @@ export const ReplyResults = {
   '/book/doDel': DoDelResult,
   '/book/doRestore': DoRestoreResult,
   '/book/appendExclude': null,
+  '/book/removeExclude': null,
   '/book/records': RecordsResult,
   '/book/toReport': ToReportResult,
   '/feedback/insert': null,

@@ -65,6 +65,7 @@ return function check(value) {
 }
 })(),
     '/book/appendExclude': null,
+    '/book/removeExclude': null,
     '/book/records': (() => {
 return function check(value) {
   return (

@@ -76,6 +76,12 @@ export type ToDayResult = Static<typeof ToDayResult>;
 // ---- /book/doInsert (`id`: the record's UUID, made by the app, so a repeated insert is the same insert)
 export const DoInsertBody = Type.Object({
   id: Type.Optional(Text(64)),
+  /**
+   * When the user saved it, "yyyy-MM-dd HH:mm:ss" in the server's zone: sent for an entry the phone
+   * held. Taken unless it is malformed, before 2020 or more than 5 minutes ahead of the server's
+   * clock; then, as without it, the server's clock is the creation time.
+   */
+  createTime: Type.Optional(Text(64)),
   moneyType: Int32,
   categoryType: Text(256),
   amount: Text(64),
@@ -112,6 +118,10 @@ export const AppendExcludeBody = Type.Object({
   createId: UserCode,
 });
 export type AppendExcludeBody = Static<typeof AppendExcludeBody>;
+
+// ---- /book/removeExclude (lifts an exclusion: the name shows in its list again, where it was)
+export const RemoveExcludeBody = AppendExcludeBody;
+export type RemoveExcludeBody = Static<typeof RemoveExcludeBody>;
 
 // ---- /book/records
 export const RecordsBody = Type.Object({

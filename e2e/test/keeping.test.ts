@@ -168,7 +168,7 @@ test('a delete undone with "撤销" brings the record back on the server', async
     await page.goto(s.server.url);
     await rowWith(page, '水果').waitFor();
     await longPress(page, rowWith(page, '水果'));
-    await page.getByText('已删除', { exact: true }).waitFor();
+    await page.getByText('已删除 水果 6', { exact: true }).waitFor();
     await rowWith(page, '水果').waitFor({ state: 'detached' });
     assert.deepEqual(await serverRecords(s, code), [['交通', 3]]);
     await shot(page, 'book-undo-snackbar');
@@ -177,7 +177,7 @@ test('a delete undone with "撤销" brings the record back on the server', async
     await page.getByText('撤销', { exact: true }).click();
     assert.equal((await (await restored).json()).code, 0);
     await rowWith(page, '水果').waitFor();
-    assert.equal(await page.getByText('已删除', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('已删除 水果 6', { exact: true }).count(), 0);
     await eventually(
       async () => (await serverRecords(s, code)).sort(),
       [
@@ -186,6 +186,44 @@ test('a delete undone with "撤销" brings the record back on the server', async
       ],
       'both records on the server',
     );
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a category removed with a long press comes back with "撤销", on the server too', async () => {
+  const phone = await launchPhone();
+  const s = { server: session.server, phone };
+  try {
+    const code = await knownUser(s);
+    await insertRecord(s, {
+      createId: code,
+      recordDate: localDate(new Date()),
+      categoryType: '奶茶',
+      amount: '15',
+    });
+    const payTypes = async () =>
+      ((await api(s, '/book/toDay', { createId: code })).result as { payTypes: string[] }).payTypes;
+    const listed = await payTypes();
+    const { page } = phone;
+    await page.goto(s.server.url);
+    const chip = page.getByTestId('book.chip.奶茶');
+    await chip.waitFor();
+    await longPress(page, chip);
+    await page.getByText('已移除类别 奶茶', { exact: true }).waitFor();
+    await chip.waitFor({ state: 'detached' });
+    assert.deepEqual(
+      await payTypes(),
+      listed.filter((n) => n !== '奶茶'),
+    );
+    await shot(page, 'book-category-undo');
+
+    const lifted = page.waitForResponse((r) => r.url().endsWith('/book/removeExclude'));
+    await page.getByText('撤销', { exact: true }).click();
+    assert.equal((await (await lifted).json()).code, 0);
+    await chip.waitFor();
+    assert.deepEqual(await payTypes(), listed);
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();

@@ -29,6 +29,23 @@ export function isDate(text: string): boolean {
   return d <= days;
 }
 
+/** How far ahead of the server's clock a sent creation time may be (clocks differ a little). */
+export const CREATE_TIME_AHEAD_MS = 5 * 60_000;
+
+/**
+ * A creation time the app sent ("yyyy-MM-dd HH:mm:ss", local), as stored, when it is a real time from
+ * `earliest` to CREATE_TIME_AHEAD_MS after `now`; null otherwise, and the caller uses its own clock.
+ */
+export function sentTime(text: string, now: Date, earliest: string): string | null {
+  const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m || !isDate(m[1] as string)) return null;
+  if (Number(m[2]) > 23 || Number(m[3]) > 59 || Number(m[4]) > 59) return null;
+  // Local texts of one shape sort as the times they name.
+  const latest = localTime(new Date(now.getTime() + CREATE_TIME_AHEAD_MS)).slice(0, 19);
+  if (text < `${earliest} 00:00:00` || text > latest) return null;
+  return `${text}.000`;
+}
+
 /** Bounds that select nothing: every "yyyy-MM…" text sorts between them the other way round. */
 const NONE = { from: '9', to: '0' };
 

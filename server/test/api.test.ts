@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { ledgerQuery } from '../src/book/ledger.js';
 import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../src/routes/book.js';
-import { localDate, nextDay } from '../src/values.js';
+import { localDate, localTime, nextDay } from '../src/values.js';
 import {
   engines,
   insert,
@@ -199,6 +199,55 @@ for (const engine of engines) {
           assert.equal(r.body.code, 0, JSON.stringify(fields));
         }
       });
+
+      it('keeps the time an entry was saved, and takes its own clock for one it cannot take', async () => {
+        const user = await register(app);
+        const shifted = (ms: number) => localTime(new Date(Date.now() + ms)).slice(0, 19);
+        const storedTime = async (id: string) =>
+          (
+            await app.store.db
+              .selectFrom('records')
+              .select('create_time')
+              .where('id', '=', id)
+              .executeTakeFirstOrThrow()
+          ).create_time;
+        const cases: [string, string, boolean][] = [
+          ['an hour ago', shifted(-3_600_000), true],
+          ['the earliest', '2020-01-01 00:00:00', true],
+          ['4 minutes ahead', shifted(4 * 60_000), true],
+          ['10 minutes ahead', shifted(10 * 60_000), false],
+          ['before 2020', '2019-12-31 23:59:59', false],
+          ['no such day', '2024-02-30 10:00:00', false],
+          ['hour 24', '2024-01-01 24:00:00', false],
+          ['minute 60', '2024-01-01 10:60:00', false],
+          ['ISO form', '2024-01-01T10:00:00', false],
+          ['without seconds', '2024-01-01 10:00', false],
+          ['with milliseconds', '2024-01-01 10:00:00.123', false],
+          ['a blank before', ' 2024-01-01 10:00:00', false],
+          ['empty', '', false],
+        ];
+        for (const [name, createTime, taken] of cases) {
+          const from = localTime(new Date());
+          const r = await insert(app, user, { createTime });
+          const to = localTime(new Date());
+          assert.equal(r.body.code, 0, name);
+          const stored = await storedTime(r.body.result.id);
+          if (taken) assert.equal(stored, `${createTime}.000`, name);
+          else assert.ok(stored >= from && stored <= to, `${name}: ${stored}`);
+        }
+        // Replies show the saved second; a copy of the insert with another time is the same insert.
+        const id = randomUUID();
+        const saved = shifted(-60_000);
+        assert.equal((await insert(app, user, { id, createTime: saved })).body.code, 0);
+        const again = await insert(app, user, { id, createTime: shifted(-120_000) });
+        assert.deepEqual(again.body, { code: 0, result: { id } });
+        const list = await records(app, user, '2024-05-01', '2024-05-01', 100);
+        const mine = list.body.result.bookList.filter((x: { id: string }) => x.id === id);
+        assert.deepEqual(
+          mine.map((x: { createTime: string }) => x.createTime),
+          [saved],
+        );
+      });
     });
 
     describe('categories', () => {
@@ -241,6 +290,36 @@ for (const engine of engines) {
         ]);
       });
 
+      it('lifts an exclusion in its old place, for the caller only, and makes no new name', async () => {
+        const user = await register(app);
+        const other = await register(app);
+        const lists = async (createId: string) => {
+          const r = await post(app, '/book/toDay', { createId });
+          return [r.body.result.payTypes, r.body.result.incomeTypes];
+        };
+        const call = async (path: string, createId: string, categoryType: string, moneyType = 0) => {
+          const r = await post(app, path, { moneyType, categoryType, createId });
+          assert.equal(r.body.code, 0, `${path} ${categoryType}`);
+        };
+        await insert(app, user, { categoryType: '奶茶' });
+        await insert(app, user, { categoryType: '书' });
+        for (const name of ['奶茶', '餐饮']) await call('/book/appendExclude', user, name);
+        await call('/book/appendExclude', user, '工资', 1);
+        const excluded = await lists(user);
+        // Another user's lifts reach only that user's own lists.
+        for (const name of ['奶茶', '餐饮']) await call('/book/removeExclude', other, name);
+        assert.deepEqual(await lists(user), excluded);
+        assert.deepEqual(await lists(other), [DEFAULT_PAY_TYPES, DEFAULT_INCOME_TYPES]);
+        // Names without an exclusion, and the other money type's, stay as they are.
+        for (const name of ['咖啡', '书', '交通']) await call('/book/removeExclude', user, name);
+        await call('/book/removeExclude', user, '奶茶', 1);
+        assert.deepEqual(await lists(user), excluded);
+
+        for (const name of ['奶茶', '餐饮']) await call('/book/removeExclude', user, ` ${name} `);
+        await call('/book/removeExclude', user, '工资', 1);
+        assert.deepEqual(await lists(user), [['书', '奶茶', ...DEFAULT_PAY_TYPES], DEFAULT_INCOME_TYPES]);
+      });
+
       it('rejects bad values and unknown users', async () => {
         const user = await register(app);
         const cases: [Record<string, unknown>, number][] = [
@@ -251,10 +330,12 @@ for (const engine of engines) {
           [{ moneyType: 0, categoryType: '餐饮', createId: '' }, 3],
           [{ moneyType: 0, categoryType: '餐饮', createId: 'nobody' }, 3],
         ];
-        for (const [body, code] of cases) {
-          const r = await post(app, '/book/appendExclude', body);
-          assert.equal(r.status, 200);
-          assert.equal(r.body.code, code, JSON.stringify(body));
+        for (const path of ['/book/appendExclude', '/book/removeExclude']) {
+          for (const [body, code] of cases) {
+            const r = await post(app, path, body);
+            assert.equal(r.status, 200);
+            assert.equal(r.body.code, code, `${path} ${JSON.stringify(body)}`);
+          }
         }
       });
     });
@@ -756,6 +837,11 @@ for (const engine of engines) {
           ['/book/doDel', { ids: [] }],
           ['/book/doDel', { ids: Array(1001).fill(null), createId: user }],
           ['/book/appendExclude', { moneyType: 0, categoryType: ['餐饮'], createId: user }],
+          ['/book/removeExclude', { moneyType: 0, categoryType: ['餐饮'], createId: user }],
+          ['/book/removeExclude', { moneyType: '0', categoryType: '餐饮', createId: user }],
+          ['/book/removeExclude', { moneyType: 0, categoryType: '餐饮' }],
+          ['/book/doInsert', { ...entry, createTime: 1_700_000_000_000 }],
+          ['/book/doInsert', { ...entry, createTime: null }],
           ['/book/records', { createId: user, count: '10', startDate: '', endDate: '' }],
           ['/book/records', { createId: user, count: 10.5, startDate: '', endDate: '' }],
           ['/book/records', { createId: user, count: 10, startDate: null, endDate: '' }],

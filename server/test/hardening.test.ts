@@ -59,6 +59,7 @@ for (const engine of engines) {
         ['/mobile/userCode', (n) => ({ deviceCode: 'd', deviceType: 'A', appIndex: n, brand: 'X' })],
         ['/book/doInsert', (n) => ({ ...entry, moneyType: n })],
         ['/book/appendExclude', (n) => ({ moneyType: n, categoryType: '餐饮', createId: user })],
+        ['/book/removeExclude', (n) => ({ moneyType: n, categoryType: '餐饮', createId: user })],
         ['/book/records', (n) => ({ createId: user, count: n, startDate: '', endDate: '' })],
       ];
       for (const [route, body] of cases) {

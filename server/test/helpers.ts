@@ -80,6 +80,7 @@ export async function insert(
     amount: string;
     recordDate: string;
     remark: string;
+    createTime: string;
   }>,
 ): Promise<Reply> {
   return post(app, '/book/doInsert', {

@@ -80,13 +80,17 @@ for (const engine of engines) {
 }
 
 describe('write rate limit', () => {
-  it('limits "/book/doInsert" and "/book/appendExclude" per IP with an envelope', async () => {
+  it('limits "/book/doInsert", "/book/appendExclude" and "/book/removeExclude" per IP with an envelope', async () => {
     const app = await start('sqlite::memory:', {}, { rateLimit: { ...rateLimit, write: 2 } });
     try {
       const user = await register(app);
       for (const [name, call] of [
         ['/book/doInsert', () => insert(app, user, {})],
         ['/book/appendExclude', () => exclude(app, user, '餐饮')],
+        [
+          '/book/removeExclude',
+          () => post(app, '/book/removeExclude', { moneyType: 0, categoryType: '餐饮', createId: user }),
+        ],
       ] as const) {
         assert.equal((await call()).status, 200, name);
         assert.equal((await call()).status, 200, name);

@@ -82,6 +82,7 @@ describe('reply checkers', () => {
     [Paths.feedbackToSelf, { rows: [{ id: 'f' }] }, false],
     [Paths.appendExclude, undefined, true],
     [Paths.appendExclude, {}, true],
+    [Paths.removeExclude, undefined, true],
   ];
 
   it('take and refuse the same replies as the schemas', () => {

@@ -69,6 +69,7 @@ for (const engine of engines) {
         ['/book/doInsert', { ...entry, createId: user }],
         ['/book/doDel', { ids: ['x'], createId: user }],
         ['/book/appendExclude', { moneyType: 0, categoryType: '餐饮', createId: user }],
+        ['/book/removeExclude', { moneyType: 0, categoryType: '餐饮', createId: user }],
         ['/book/records', { createId: user, count: 10, startDate: '', endDate: '' }],
         ['/book/toReport', { startDate: '2024-01-01', endDate: '2024-12-31', createId: user }],
         [

@@ -14,7 +14,7 @@ import { PageState } from '../base/state/PageState';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../base/storage/StorageHelper';
 import { DatePick } from '../components/DatePick';
 import { KeyboardOverlay } from '../components/KeyboardOverlay';
-import { showUndo } from '../components/UndoSnackbar';
+import { showDeleteUndo, showUndo } from '../components/UndoSnackbar';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
 import { BookForm } from './BookForm';
@@ -210,8 +210,13 @@ export class BookPageState extends PageState {
   }
 
   private _saveCurTypes(): void {
-    const key = this.moneyType === 0 ? PAY_CATEGORY_KEY : INCOME_CATEGORY_KEY;
-    void StorageHelper.save(key, JSON.stringify(this.curTypes));
+    this._saveTypes(this.moneyType, this.curTypes);
+  }
+
+  /** A money type's list, under that type's key. */
+  private _saveTypes(moneyType: number, list: readonly string[]): void {
+    const key = moneyType === 0 ? PAY_CATEGORY_KEY : INCOME_CATEGORY_KEY;
+    void StorageHelper.save(key, JSON.stringify(list));
   }
 
   /** Long press on row i: delete that record without asking, then reload whatever the reply says. */
@@ -227,10 +232,9 @@ export class BookPageState extends PageState {
     const { undo, refused, queued } = await deleteRecords([record?.id ?? null], this.createId, this.outbox);
     if (!this.mounted) return;
     if (refused !== null) showToast(`删除失败：${refused}`);
-    if (undo) {
-      showUndo({
-        text: '已删除',
-        undo: () => void undo().then(() => (this.mounted ? this.loadDay() : undefined)),
+    if (undo && record !== undefined) {
+      showDeleteUndo(this, [record], undo, () => {
+        if (this.mounted) void this.loadDay();
       });
     }
     // A refusal was just said, and a delete that waits was not sent: a failing reload says nothing.
@@ -261,8 +265,10 @@ export class BookPageState extends PageState {
     this.redraw();
   }
 
+  /** Long press on a chip: the server hides the name, then the chip goes, with "撤销" for a while. */
   async excludeChip(name: string): Promise<void> {
-    const body = { moneyType: this.moneyType, categoryType: name, createId: this.createId };
+    const { moneyType } = this;
+    const body = { moneyType, categoryType: name, createId: this.createId };
     const reply = await HttpHelper.post(Paths.appendExclude, body);
     if (!this.mounted) return;
     const problem = replyMessage(reply);
@@ -276,6 +282,24 @@ export class BookPageState extends PageState {
     this.curTypes.splice(at, 1);
     this._saveCurTypes();
     this.redraw();
+    showUndo({ text: `已移除类别 ${name}`, undo: () => void this.includeChip(moneyType, name, at) });
+  }
+
+  /** The undo of an exclusion: lifted on the server, then the chip is back in its place. */
+  async includeChip(moneyType: number, name: string, at: number): Promise<void> {
+    const body = { moneyType, categoryType: name, createId: this.createId };
+    const reply = await HttpHelper.post(Paths.removeExclude, body);
+    if (!this.mounted) return;
+    const problem = replyMessage(reply);
+    if (problem !== null) {
+      // The server still hides it: so does the page.
+      showToast(`撤销失败：${problem}`);
+      return;
+    }
+    const list = moneyType === 0 ? this.payTypes : this.incomeTypes;
+    if (!list.includes(name)) list.splice(Math.min(at, list.length), 0, name);
+    this._saveTypes(moneyType, list);
+    this.loadCategory();
   }
 
   async selDate(): Promise<void> {

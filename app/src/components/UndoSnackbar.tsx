@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ShownRecord } from '../base/dates/DemoData';
+import { amountText } from '../base/dates/NumberText';
 
 /** How long "撤销" is offered. */
 export const UNDO_MS = 5000;
@@ -10,15 +12,63 @@ export interface UndoOffer {
 }
 
 let current: UndoOffer | null = null;
+
+interface DeleteOffer extends UndoOffer {
+  owner: object;
+  records: readonly ShownRecord[];
+  undoAll: () => Promise<void>;
+}
+let lastDelete: DeleteOffer | null = null;
 const listeners = new Set<(offer: UndoOffer | null) => void>();
 
 function publish(offer: UndoOffer | null): void {
   current = offer;
+  // A delete's offer that is gone holds no page any longer.
+  if (offer !== lastDelete) lastDelete = null;
   for (const l of listeners) l(offer);
 }
 
 /** Offers "撤销" for what was just done; a newer offer replaces the one shown. */
 export function showUndo(offer: UndoOffer): void {
+  publish(offer);
+}
+
+/** "已删除 午餐 28.5" for one record (category and amount), "已删除3笔" for several. */
+export function deletedText(records: readonly ShownRecord[]): string {
+  const [only] = records;
+  if (records.length !== 1 || only === undefined) return `已删除${records.length}笔`;
+  const category = typeof only.categoryType === 'string' ? only.categoryType : '';
+  return ['已删除', category, amountText(only.amount)].filter((t) => t !== '').join(' ');
+}
+
+/**
+ * Offers "撤销" for records `owner` (a page) just deleted; `onUndone` runs after the undo. A delete
+ * while the page's last one is still offered joins it, so one "撤销" brings back both.
+ */
+export function showDeleteUndo(
+  owner: object,
+  records: readonly ShownRecord[],
+  undo: () => Promise<void>,
+  onUndone: () => void,
+): void {
+  const prev =
+    lastDelete !== null && current === lastDelete && lastDelete.owner === owner ? lastDelete : null;
+  const all = prev === null ? records : [...prev.records, ...records];
+  const undoAll =
+    prev === null
+      ? undo
+      : async () => {
+          await undo();
+          await prev.undoAll();
+        };
+  const offer: DeleteOffer = {
+    text: deletedText(all),
+    owner,
+    records: all,
+    undoAll,
+    undo: () => void undoAll().then(onUndone),
+  };
+  lastDelete = offer;
   publish(offer);
 }
 
@@ -43,7 +93,7 @@ export function UndoSnackbar() {
     listeners.add(setOffer);
     return () => {
       listeners.delete(setOffer);
-      if (listeners.size === 0) current = null;
+      if (listeners.size === 0) publish(null);
     };
   }, []);
   useEffect(() => {

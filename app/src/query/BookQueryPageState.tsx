@@ -10,7 +10,7 @@ import { failureText } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
 import { StorageHelper } from '../base/storage/StorageHelper';
 import { DatePick } from '../components/DatePick';
-import { showUndo } from '../components/UndoSnackbar';
+import { showDeleteUndo } from '../components/UndoSnackbar';
 import { showToast } from '../platform/toast';
 import { QueryForm, RecordList, Tip } from './QueryParts';
 
@@ -129,12 +129,8 @@ export class BookQueryPageState extends PageState {
     const { undo, refused, queued } = await deleteRecords([record.id ?? null], createId);
     if (refused !== null && this.mounted) showToast(`删除失败：${refused}`);
     if (undo && this.mounted) {
-      showUndo({
-        text: '已删除',
-        undo: () =>
-          void undo().then(() =>
-            this.mounted ? this.loadData(Math.max(shown, this.recordList.length)) : undefined,
-          ),
+      showDeleteUndo(this, [record], undo, () => {
+        if (this.mounted) void this.loadData(Math.max(shown, this.recordList.length));
       });
     }
     await this.loadData(this.recordList.length, null, refused !== null || queued);

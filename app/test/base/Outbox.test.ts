@@ -98,6 +98,21 @@ describe('order and persistence', () => {
     expect(third.entries).toEqual([]);
   });
 
+  test('an entry it held goes with the time it was saved; its first send goes without', async () => {
+    let online = false;
+    const posts = recordPosts((path, body) => (online ? accepted(path, body) : ''));
+    const o = makeOutbox();
+    const saved = { ...entry('28.5'), createTime: '2024-05-01 16:00:28' };
+    expect(await o.submit(saved, 'u-1')).toEqual({ kind: 'noReply' });
+    online = true;
+    await o.flush();
+    expect(posts.calls.map((c) => [c.body.id, c.body.createTime])).toEqual([
+      [saved.id, undefined],
+      [saved.id, '2024-05-01 16:00:28'],
+    ]);
+    expect(o.size).toBe(0);
+  });
+
   test('a new entry is on the device before its first request goes, and leaves with the answer', async () => {
     let release: (r: RawReply) => void = () => {};
     jest.spyOn(HttpHelper, '_fetch').mockImplementation(

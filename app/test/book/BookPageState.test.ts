@@ -5,6 +5,7 @@ import { HttpHelper, type RawReply } from '../../src/base/requests/HttpHelper';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../../src/base/storage/StorageHelper';
 import { BookPageState } from '../../src/book/BookPageState';
 import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
+import { pressUndo, shownUndo } from '../../src/components/UndoSnackbar';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
 import { recordPosts, registerUser } from '../setup/helpers';
@@ -439,6 +440,44 @@ describe('excluding a category', () => {
     await page.loadDay();
     expect(page.payTypes).not.toContain(name);
     expect(page.incomeTypes).not.toContain(incomeName);
+  });
+
+  test('"撤销" lifts it on the server and brings the chip back in its place, also from the other type', async () => {
+    await registerUser();
+    const page = await readyPage();
+    const posts = recordPosts();
+    const payBefore = [...page.payTypes];
+    const incomeBefore = [...page.incomeTypes];
+    const name = payBefore[2] as string;
+    await page.excludeChip(name);
+    const offer = shownUndo();
+    expect(offer?.text).toBe(`已移除类别 ${name}`);
+    // The chips show the other type when "撤销" is pressed.
+    page.selectMoneyType(1);
+    posts.calls.length = 0;
+    pressUndo(offer as NonNullable<typeof offer>);
+    await posts.idle();
+    expect(posts.calls).toEqual([
+      { path: '/book/removeExclude', body: { moneyType: 0, categoryType: name, createId: page.createId } },
+    ]);
+    expect([page.payTypes, page.incomeTypes, page.curTypes]).toEqual([payBefore, incomeBefore, incomeBefore]);
+    expect(await stored(PAY_CATEGORY_KEY)).toBe(JSON.stringify(payBefore));
+    await page.loadDay();
+    expect(page.payTypes).toEqual(payBefore);
+  });
+
+  test('an undo without an answer says so; the chip stays away, as on the server', async () => {
+    const { calls } = holdReplies();
+    const page = makePage();
+    await flush();
+    await calls[0]?.answer(dayReply({ payTypes: ['餐饮', '购物'], incomeTypes: [], total: 3 }));
+    void page.excludeChip('餐饮');
+    await calls[1]?.answer({ code: 0 });
+    pressUndo(shownUndo() as NonNullable<ReturnType<typeof shownUndo>>);
+    await calls[2]?.answer('');
+    expect(calls[2]?.path).toBe('/book/removeExclude');
+    expect(page.curTypes).toEqual(['购物']);
+    expect(toasts).toEqual(['撤销失败：网络连接失败，请稍后重试']);
   });
 
   test('a name no longer listed when the reply arrives changes nothing', async () => {

@@ -216,7 +216,7 @@ describe('undo of a delete', () => {
     await page.deleteRecord(page.shownDay.todayList[1]);
     expect(page.shownDay.todayList.map((r) => r.id)).toEqual(['s1']);
     const offer = shownUndo();
-    expect(offer?.text).toBe('已删除');
+    expect(offer?.text).toBe('已删除 餐饮 20');
     posts.calls.length = 0;
     act(() => pressUndo(offer as NonNullable<typeof offer>));
     await posts.idle();
@@ -227,6 +227,26 @@ describe('undo of a delete', () => {
     expect(server.records.map((r) => r.id).sort()).toEqual(['s1', 's2']);
     expect(page.shownDay.todayList).toHaveLength(2);
     page.dispose();
+  });
+
+  test('deletes while "撤销" shows join it: "已删除2笔", and one "撤销" brings back both', async () => {
+    const { server, posts } = fakeServer([serverRecord('s1', 10), serverRecord('s2', 28.5)]);
+    const page = await readyPage();
+    await page.deleteRecord(page.shownDay.todayList[1]);
+    await page.deleteRecord(page.shownDay.todayList[0]);
+    const offer = shownUndo();
+    expect(offer?.text).toBe('已删除2笔');
+    posts.calls.length = 0;
+    act(() => pressUndo(offer as NonNullable<typeof offer>));
+    await posts.idle();
+    expect(posts.paths()).toEqual(['/book/doRestore', '/book/doRestore', '/book/toDay']);
+    expect(server.records.map((r) => r.id).sort()).toEqual(['s1', 's2']);
+    // Another page's delete is an offer of its own.
+    const other = await readyPage();
+    await other.deleteRecord(other.shownDay.todayList.find((r) => r.id === 's1'));
+    expect(shownUndo()?.text).toBe('已删除 餐饮 10');
+    page.dispose();
+    other.dispose();
   });
 
   test('a delete without an answer waits in the outbox; its undo just takes it out', async () => {
@@ -265,7 +285,7 @@ describe('undo of a delete', () => {
     page.dispose();
   });
 
-  test('the bar shows "已删除" and "撤销" after a long press on the Book page', async () => {
+  test('the bar shows "已删除 餐饮 10" and "撤销" after a long press on the Book page', async () => {
     fakeServer([serverRecord('s1', 10)]);
     render(
       <PaperProvider>
@@ -276,11 +296,11 @@ describe('undo of a delete', () => {
     await act(async () => {
       fireEvent(screen.getByTestId('bookItem'), 'longPress');
     });
-    expect(await screen.findByText('已删除')).toBeTruthy();
+    expect(await screen.findByText('已删除 餐饮 10')).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByText('撤销'));
     });
-    expect(screen.queryByText('已删除')).toBeNull();
+    expect(screen.queryByText('已删除 餐饮 10')).toBeNull();
     expect(await screen.findAllByTestId('bookItem')).toHaveLength(1);
   });
 });

@@ -166,7 +166,7 @@ describe('ledger list against the server', () => {
     await state.delete(victim ?? {});
     expect(state.recordList.map((r) => r.id)).not.toContain(victim?.id);
     const offer = shownUndo();
-    expect(offer?.text).toBe('已删除');
+    expect(offer?.text).toBe(`已删除 ${victim?.categoryType} ${victim?.amount}`);
     const posts = recordPosts();
     pressUndo(offer as NonNullable<typeof offer>);
     await posts.idle();

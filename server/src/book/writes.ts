@@ -87,6 +87,8 @@ export interface NewRecord {
   recordDate: string;
   remark: string;
   now: Date;
+  /** the creation time as stored, when the app's is taken; else `now` */
+  createTime?: string | null;
 }
 
 /**
@@ -116,7 +118,7 @@ export async function insertRecord(store: Store, r: NewRecord) {
         category_type: categoryType,
         amount_cents: amountValue,
         record_date: recordDate,
-        create_time: localTime(r.now),
+        create_time: r.createTime ?? localTime(r.now),
         remark: r.remark,
       })
       .onConflict((oc) => oc.column('id').doNothing())
@@ -335,6 +337,25 @@ export async function purgeTrash(store: Store, now: number, retentionMs: number)
     .where('deleted_at', '<', sql<number>`${BigInt(now - retentionMs)}`)
     .executeTakeFirst();
   return Number(res.numDeletedRows);
+}
+
+/**
+ * Shows an excluded name in the user's list again, in its old place. Only lifts: a name without a row
+ * (never stored, or a default name never excluded) stays as it is, so no new name comes this way.
+ */
+export async function includeCategory(store: Store, createId: string, moneyType: number, name: string) {
+  if (createId === '') return UNKNOWN_USER;
+  return write(store, async (trx) => {
+    await raiseVersion(trx, createId, {});
+    await trx
+      .updateTable('categories')
+      .set({ excluded: 0 })
+      .where('create_id', '=', createId)
+      .where('money_type', '=', moneyType)
+      .where('name', '=', name)
+      .execute();
+    return ok({});
+  });
 }
 
 /** Hides a category name from the user's lists (until it is used again). */

@@ -16,6 +16,7 @@ import {
   Paths,
   parseAmount,
   RecordsBody,
+  RemoveExcludeBody,
   remarkProblem,
   ToDayBody,
   ToReportBody,
@@ -30,13 +31,14 @@ import { reportReader, userTotals } from '../book/report.js';
 import {
   deleteRecords,
   excludeCategory,
+  includeCategory,
   insertRecord,
   purgeTrash,
   restoreRecords,
   TRASH_PURGE_EVERY_MS,
 } from '../book/writes.js';
 import { ok, reject } from '../reply.js';
-import { isDate, localDate, nextDay } from '../values.js';
+import { isDate, localDate, nextDay, sentTime } from '../values.js';
 import type { RouteOptions } from './types.js';
 
 export { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../book/categories.js';
@@ -99,7 +101,11 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       }
       const remarkText = remarkProblem(remark);
       if (remarkText) return invalid(remarkText);
-      return insertRecord(store, { id, createId, moneyType, categoryType, cents, recordDate, remark, now });
+      // A time that can't be taken is no reason to refuse the entry (an outbox would lose it).
+      const sent = req.body.createTime;
+      const createTime = sent === undefined ? null : sentTime(sent, now, Limits.earliestDate);
+      const record = { id, createId, moneyType, categoryType, cents, recordDate, remark, now, createTime };
+      return insertRecord(store, record);
     },
   );
 
@@ -132,6 +138,16 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const { moneyType, createId } = req.body;
       const name = req.body.categoryType.trim();
       return kindProblem(moneyType, name) ?? excludeCategory(store, createId, moneyType, name);
+    },
+  );
+
+  app.post(
+    Paths.removeExclude,
+    { schema: { body: RemoveExcludeBody, response: replies(EmptyResult) }, config: writeLimit },
+    async (req) => {
+      const { moneyType, createId } = req.body;
+      const name = req.body.categoryType.trim();
+      return kindProblem(moneyType, name) ?? includeCategory(store, createId, moneyType, name);
     },
   );
 

@@ -24,7 +24,7 @@ export interface PendingInsert {
   kind: 'insert';
   id: string;
   fields: InsertFields;
-  /** when it was recorded, "yyyy-MM-dd HH:mm:ss" */
+  /** when it was recorded, "yyyy-MM-dd HH:mm:ss" as the phone's clock read then */
   createTime: string;
 }
 
@@ -76,11 +76,19 @@ export function outcomeOf(reply: ApiReply): WriteOutcome {
   return { kind: 'rejected', codeText: replyMessage(reply) ?? ReplyTexts.refused };
 }
 
-/** Posts one write and says what became of it. */
-export async function sendEntry(entry: OutboxEntry, createId: string): Promise<WriteOutcome> {
+/**
+ * Posts one write and says what became of it. An insert that was `held` (sent later than saved) takes
+ * the time it was saved along: the phone's reading, taken as the server's zone (see docs/app.md).
+ */
+export async function sendEntry(entry: OutboxEntry, createId: string, held = false): Promise<WriteOutcome> {
   const reply =
     entry.kind === 'insert'
-      ? await HttpHelper.post(Paths.doInsert, { id: entry.id, ...entry.fields, createId })
+      ? await HttpHelper.post(Paths.doInsert, {
+          id: entry.id,
+          ...entry.fields,
+          ...(held && { createTime: entry.createTime }),
+          createId,
+        })
       : await HttpHelper.post(Paths.doDel, { ids: entry.ids, createId });
   return outcomeOf(reply);
 }
@@ -320,7 +328,7 @@ export class Outbox {
       }
       const entry = this.entries[0] as OutboxEntry;
       this._inFlight = entry;
-      const outcome = await sendEntry(entry, createId);
+      const outcome = await sendEntry(entry, createId, true);
       this._inFlight = null;
       if (outcome.kind === 'noReply') {
         this._retryLater();
