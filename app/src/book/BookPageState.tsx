@@ -12,6 +12,7 @@ import { failureText, replyMessage } from '../base/requests/ReplyMessage';
 import { FocusTracker } from '../base/state/FocusTracker';
 import { PageState } from '../base/state/PageState';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../base/storage/StorageHelper';
+import { categoriesText, readCategories } from '../base/storage/storageKeys';
 import { DatePick } from '../components/DatePick';
 import { KeyboardOverlay } from '../components/KeyboardOverlay';
 import { showDeleteUndo, showUndo } from '../components/UndoSnackbar';
@@ -83,6 +84,8 @@ export class BookPageState extends PageState {
   private _touchedSinceReset = true;
   /** Settles when the set-up's first load has been applied (or dropped); for tests and benchmarks. */
   ready: Promise<void> = Promise.resolve();
+  /** The category lists are a reply's (or edited since): the stored ones no longer apply. */
+  private _typesFromReply = false;
   /** The start's prefetched day was applied when the page was made (drawn in its first frame). */
   private _dayFromStart = false;
   /** Consent was given but there is no user code yet: registration is being retried. */
@@ -113,6 +116,7 @@ export class BookPageState extends PageState {
 
   private async _start(): Promise<void> {
     let code = await StorageHelper.getUserCode();
+    await this._restoreTypes();
     // Waiting entries show before (and without) any answer from the server.
     await this.outbox.load();
     if (!this.mounted) return;
@@ -135,6 +139,30 @@ export class BookPageState extends PageState {
     this.createId = code;
     this.loadCategory();
     return this.loadDay(false, takeDayPrefetch(code));
+  }
+
+  /**
+   * The chips the server sent last (with the user's edits since), until a reply brings its own: an
+   * offline start has its categories too.
+   */
+  private async _restoreTypes(): Promise<void> {
+    const [pay, income] = await Promise.all([
+      StorageHelper.get(PAY_CATEGORY_KEY),
+      StorageHelper.get(INCOME_CATEGORY_KEY),
+    ]);
+    if (!this.mounted || this._typesFromReply) return;
+    const payTypes = readCategories(pay);
+    const incomeTypes = readCategories(income);
+    for (const [key, text, list] of [
+      [PAY_CATEGORY_KEY, pay, payTypes],
+      [INCOME_CATEGORY_KEY, income, incomeTypes],
+    ] as const) {
+      // Left as it is: the next reply writes the server's list over it.
+      if (text !== '' && list === null) log(`${key}: not a list of names, not shown`);
+    }
+    if (payTypes !== null) this.payTypes = payTypes;
+    if (incomeTypes !== null) this.incomeTypes = incomeTypes;
+    if (payTypes !== null || incomeTypes !== null) this.loadCategory();
   }
 
   override dispose(): void {
@@ -190,6 +218,9 @@ export class BookPageState extends PageState {
     this.todayList = day.todayList;
     this.incomeTypes = day.incomeTypes;
     this.payTypes = day.payTypes;
+    this._typesFromReply = true;
+    void StorageHelper.save(PAY_CATEGORY_KEY, categoriesText(this.payTypes));
+    void StorageHelper.save(INCOME_CATEGORY_KEY, categoriesText(this.incomeTypes));
     this.sample = day.total === 0;
     if (this.sample) {
       this.todayList = DemoData.todayData;
@@ -213,10 +244,11 @@ export class BookPageState extends PageState {
     this._saveTypes(this.moneyType, this.curTypes);
   }
 
-  /** A money type's list, under that type's key. */
+  /** A money type's list, under that type's key; the stored lists no longer apply over it. */
   private _saveTypes(moneyType: number, list: readonly string[]): void {
     const key = moneyType === 0 ? PAY_CATEGORY_KEY : INCOME_CATEGORY_KEY;
-    void StorageHelper.save(key, JSON.stringify(list));
+    this._typesFromReply = true;
+    void StorageHelper.save(key, categoriesText(list));
   }
 
   /** Long press on row i: delete that record without asking, then reload whatever the reply says. */

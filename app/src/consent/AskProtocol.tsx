@@ -39,6 +39,11 @@ export function AskProtocol() {
         >
           <Text style={[styles.label, styles.declineLabel]}>不同意并退出APP</Text>
         </Pressable>
+        {state.message !== null && (
+          <Text testID="consent.message" style={styles.message} accessibilityRole="alert">
+            {state.message}
+          </Text>
+        )}
       </View>
     </View>
   );
@@ -58,4 +63,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, lineHeight: 20, marginVertical: 10 },
   agreeLabel: { color: '#FFFFFF', marginHorizontal: 24 },
   declineLabel: { color: '#9E9E9E', marginHorizontal: 12 },
+  message: { color: StyleConstant.danger.css, fontSize: 14, marginTop: 8, textAlign: 'center' },
 });

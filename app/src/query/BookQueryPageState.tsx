@@ -5,8 +5,9 @@ import { DemoData, type ShownRecord } from '../base/dates/DemoData';
 import { realText } from '../base/dates/NumberText';
 import { rangeProblem } from '../base/dates/rangeRule';
 import { deleteRecords } from '../base/outbox/Deletes';
+import { Registration } from '../base/outbox/Registration';
 import { HttpHelper } from '../base/requests/HttpHelper';
-import { failureText } from '../base/requests/ReplyMessage';
+import { failureText, ReplyTexts } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
 import { StorageHelper } from '../base/storage/StorageHelper';
 import { DatePick } from '../components/DatePick';
@@ -30,6 +31,10 @@ export class BookQueryPageState extends PageState {
   /** The last reply's records, or the shared sample records (never modified). */
   recordList: readonly ShownRecord[] = [];
   more = false;
+  /** A reply has been applied: the list and the more flag are the server's word. */
+  answered = false;
+  /** The last load failed, with why ("网络连接失败，请稍后重试"): what is shown is older, a retry is offered. */
+  failure: string | null = null;
   /** The list shows the sample records (a user without any record). */
   sample = false;
   /** The line above the list: count and sums of the range, or null while unknown. */
@@ -50,6 +55,7 @@ export class BookQueryPageState extends PageState {
   private listVersion = 0;
   /** The page on its way after `cursor`: a second press waits for it instead of asking twice. */
   private paging: Promise<void> | null = null;
+  private _waitingForCode = false;
 
   override init(): void {
     void this.loadData(PAGE);
@@ -77,7 +83,10 @@ export class BookQueryPageState extends PageState {
       this.redraw();
     }
     const createId = await StorageHelper.getUserCode();
-    if (createId === '') return;
+    if (createId === '') {
+      if (this.mounted && (await StorageHelper.getPrivacy())) this._awaitCode(count, quiet);
+      return;
+    }
     // A page on its way after the cursor belongs to the list this read replaces.
     this.listVersion++;
     const range = this.fields();
@@ -89,9 +98,11 @@ export class BookQueryPageState extends PageState {
     if (!this.mounted) return;
     if (reply.kind !== 'ok') {
       // The rows shown stay; the user learns why nothing changed.
-      if (!quiet) showToast(failureText(reply));
+      this._failed(failureText(reply), quiet);
       return;
     }
+    this.answered = true;
+    this.failure = null;
     // `hasRecords`, the sums and `next` may be missing (an older server): unknown, and no cursor.
     const result = reply.result;
     this.listVersion++;
@@ -107,6 +118,26 @@ export class BookQueryPageState extends PageState {
     this.scrollTarget =
       fromRow !== null && fromRow > 0 && !this.sample && result.bookList.length > fromRow ? fromRow : null;
     this.redraw();
+  }
+
+  private _failed(text: string, quiet: boolean): void {
+    if (!quiet) showToast(text);
+    this.failure = text;
+    this.redraw();
+  }
+
+  /**
+   * Consent without a user code: registration has not got through to the server yet (and is being
+   * retried), so nothing can be read; the list loads once the code has come.
+   */
+  private _awaitCode(count: number, quiet: boolean): void {
+    this._failed(ReplyTexts.network, quiet);
+    if (this._waitingForCode) return;
+    this._waitingForCode = true;
+    void Registration.userCode().then(() => {
+      this._waitingForCode = false;
+      return this.mounted ? this.loadData(Math.max(count, this.recordList.length)) : undefined;
+    });
   }
 
   /** Pull to refresh: as many rows as shown (at least a page), spinner up until the reply is in. */
@@ -188,9 +219,10 @@ export class BookQueryPageState extends PageState {
       return this.loadData(shown + PAGE, shown);
     }
     if (!result) {
-      showToast(failureText(reply));
+      this._failed(failureText(reply), false);
       return;
     }
+    this.failure = null;
     this.listVersion++;
     const added = result.bookList;
     if (added.length > 0) this.recordList = [...this.recordList, ...added];

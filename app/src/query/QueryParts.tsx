@@ -5,7 +5,7 @@ import type { ShownRecord } from '../base/dates/DemoData';
 import { StyleConstant } from '../base/palette/StyleConstant';
 import { BlueButton } from '../components/BlueButton';
 import { DateField } from '../components/DateField';
-import { EmptyNote, SampleLabel } from '../components/PageNotes';
+import { EmptyNote, FailedNote, SampleLabel } from '../components/PageNotes';
 import { BookItem, recordKeys, rowSeparator } from '../item/BookItem';
 import type { BookQueryPageState } from './BookQueryPageState';
 
@@ -82,6 +82,9 @@ export function RecordList({ state }: ViewProps) {
   );
   return (
     <>
+      {state.failure !== null && (
+        <FailedNote testID="query.failed" text={state.failure} onRetry={() => void state.refresh()} />
+      )}
       {state.sample && <SampleLabel testID="query.sample" />}
       {state.summary !== null && (
         <Text testID="query.summary" style={styles.summary}>
@@ -105,14 +108,17 @@ export function RecordList({ state }: ViewProps) {
         maxToRenderPerBatch={20}
         windowSize={11}
       />
-      <BlueButton
-        testID="query.more"
-        disabled={!state.more}
-        style={styles.more}
-        onPress={() => void state.loadMore()}
-      >
-        {state.more ? '查询更多' : '无更多数据'}
-      </BlueButton>
+      {/* Whether there is more only the server can say. */}
+      {state.answered && (
+        <BlueButton
+          testID="query.more"
+          disabled={!state.more}
+          style={styles.more}
+          onPress={() => void state.loadMore()}
+        >
+          {state.more ? '查询更多' : '无更多数据'}
+        </BlueButton>
+      )}
     </>
   );
 }

@@ -2,7 +2,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { usePageState } from '../base/state/PageState';
 import { BlueButton } from '../components/BlueButton';
 import { DateField } from '../components/DateField';
-import { EmptyNote, SampleLabel } from '../components/PageNotes';
+import { EmptyNote, FailedNote, SampleLabel } from '../components/PageNotes';
 import { BookReportPageState } from './BookReportPageState';
 
 export function BookReport() {
@@ -33,6 +33,9 @@ export function BookReport() {
       <BlueButton testID="report.submit" onPress={() => void state.query()}>
         查询
       </BlueButton>
+      {state.failure !== null && (
+        <FailedNote testID="report.failed" text={state.failure} onRetry={() => void state.refresh()} />
+      )}
       {state.sample && <SampleLabel testID="report.sample" />}
       {state.emptyRange && <EmptyNote testID="report.empty" />}
       {state.getMoneyTypePie()}

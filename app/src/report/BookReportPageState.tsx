@@ -37,6 +37,8 @@ export class BookReportPageState extends PageState {
   emptyRange = false;
   /** A pull to refresh is waiting for its reply. */
   refreshing = false;
+  /** The last load failed, with why: the charts shown are older, a retry is offered. */
+  failure: string | null = null;
 
   constructor() {
     super();
@@ -63,9 +65,12 @@ export class BookReportPageState extends PageState {
     if (!this.mounted) return;
     // A result short of one of its lists would show half a report: keep the last one instead.
     if (reply.kind !== 'ok') {
-      showToast(failureText(reply));
+      this.failure = failureText(reply);
+      showToast(this.failure);
+      this.redraw();
       return;
     }
+    this.failure = null;
     const { total, hasRecords, moneyTypeData, incomeCategoryData, payCategoryData } = reply.result;
     this.moneyTypeMap.clear();
     this.incomeCategoryMap.clear();

@@ -8,6 +8,7 @@ import { KeyboardOverlay } from '../../src/components/KeyboardOverlay';
 import { pressUndo, shownUndo } from '../../src/components/UndoSnackbar';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
+import { freshInstall, restartApp } from '../setup/freshInstall';
 import { recordPosts, registerUser } from '../setup/helpers';
 import { bookRecord, dayReply, flush, holdReplies, makePage, readyPage } from './support';
 
@@ -367,7 +368,9 @@ describe('submitting an entry', () => {
     fill(page, { amount: '5' });
     await page.submit();
     expect(payList).toEqual(before);
-    expect(await stored(PAY_CATEGORY_KEY)).toBe('untouched');
+    // Only the reload's reply wrote the list: the server's, unchanged.
+    expect(page.payTypes).toEqual(before);
+    expect(await stored(PAY_CATEGORY_KEY)).toBe(JSON.stringify(before));
   });
 
   test.each<[string, RawReply, string]>([
@@ -515,6 +518,63 @@ describe('excluding a category', () => {
     expect(page.curTypes).toEqual(['餐饮', '购物']);
     expect(toasts).toEqual([toast]);
     expect(await stored(PAY_CATEGORY_KEY)).toBe('before');
+  });
+});
+
+describe('category lists on the device', () => {
+  beforeEach(freshInstall);
+
+  test('an offline start shows the lists the server sent last, with the edits made since, until a reply', async () => {
+    const { calls } = holdReplies();
+    const first = makePage();
+    await flush();
+    await calls[0]?.answer(dayReply({ payTypes: ['餐饮', '购物'], incomeTypes: ['工资'] }));
+    void first.excludeChip('购物');
+    await calls[1]?.answer({ code: 0 });
+    first.selectMoneyType(1);
+    fill(first, { amount: '5', category: '红包', date: '2024-03-07' });
+    void first.submit();
+    await calls[2]?.answer({ code: 0, result: { id: 'r9' } });
+    first.dispose();
+
+    await restartApp();
+    const page = makePage();
+    await flush();
+    // Before any reply, and after one that failed.
+    expect([page.payTypes, page.incomeTypes, page.curTypes]).toEqual([['餐饮'], ['红包', '工资'], ['餐饮']]);
+    await calls[4]?.answer('');
+    expect(page.loadFailed).toBe(true);
+    page.selectMoneyType(1);
+    expect(page.curTypes).toEqual(['红包', '工资']);
+
+    void page.refresh();
+    await calls[5]?.answer(dayReply({ payTypes: ['交通'], incomeTypes: [] }));
+    expect([page.payTypes, page.incomeTypes]).toEqual([['交通'], []]);
+    page.dispose();
+    await restartApp();
+    const next = makePage();
+    await flush();
+    expect([next.payTypes, next.incomeTypes]).toEqual([['交通'], []]);
+  });
+
+  test.each([
+    ['not JSON', '餐饮,购物'],
+    ['not a list', '{"餐饮":1}'],
+    ['not only names', '["餐饮",3]'],
+  ])('a stored list that is %s is not shown, is logged, and stays until a reply', async (_name, text) => {
+    await StorageHelper.save(PAY_CATEGORY_KEY, text);
+    await StorageHelper.save(INCOME_CATEGORY_KEY, '["工资"]');
+    await restartApp();
+    const { calls } = holdReplies();
+    const page = makePage();
+    await flush();
+    expect([page.payTypes, page.incomeTypes]).toEqual([[], ['工资']]);
+    expect(logLines).toContain('payCategoryKey: not a list of names, not shown');
+    await calls[0]?.answer('');
+    expect(await stored(PAY_CATEGORY_KEY)).toBe(text);
+    void page.refresh();
+    await calls[1]?.answer(dayReply({ payTypes: ['餐饮'], incomeTypes: [] }));
+    expect(await stored(PAY_CATEGORY_KEY)).toBe('["餐饮"]');
   });
 });
 

@@ -297,14 +297,15 @@ describe('ledger list with made-up replies', () => {
     ['an empty cursor', { code: 0, result: { bookList: [bookRecord()], total: 1, next: '' } }, network],
   ])('%s changes nothing and is said', async (_, reply, toast) => {
     recordPosts(() => reply);
-    const { state, redraw } = page();
+    const { state } = page();
     state.recordList = shown;
     state.more = true;
     await state.loadData(10);
     expect(state.recordList).toBe(shown);
     expect(state.more).toBe(true);
-    expect(redraw).not.toHaveBeenCalled();
+    // Said in a toast, and on the page until a load gets through.
     expect(toasts).toEqual([toast]);
+    expect(state.failure).toBe(toast);
   });
 
   const rows = (n: number) => Array.from({ length: n }, (_, i) => bookRecord({ id: `r${i}` }));
@@ -447,16 +448,15 @@ describe('ledger list with made-up replies', () => {
   test('a failed page changes nothing and is said; the next press asks after the same cursor', async () => {
     let fail = true;
     const posts = recordPosts(ledger(30, (b) => (b.after && fail ? '' : undefined)));
-    const { state, redraw } = page();
+    const { state } = page();
     await state.loadData(10);
-    redraw.mockClear();
     await state.loadMore();
     expect([state.recordList.length, state.more, toasts]).toEqual([10, true, ['网络连接失败，请稍后重试']]);
-    expect(redraw).not.toHaveBeenCalled();
+    expect(state.failure).toBe('网络连接失败，请稍后重试');
     fail = false;
     await state.loadMore();
     expect(sent(posts.calls)).toEqual(['10', '10@c10', '10@c10']);
-    expect(state.recordList.length).toBe(20);
+    expect([state.recordList.length, state.failure]).toEqual([20, null]);
   });
 
   test('a page for a list read again meanwhile is dropped; a second press waits for the first', async () => {

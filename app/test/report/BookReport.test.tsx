@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Path } from 'react-native-svg';
+import type { RawReply } from '../../src/base/requests/HttpHelper';
 import { DatePick } from '../../src/components/DatePick';
 import { easeOutCubic, pieGeometry } from '../../src/components/pieGeometry';
 import { setLogSink } from '../../src/platform/log';
@@ -178,4 +179,27 @@ test('a chart sweeps open on its first display only, and again when it was dropp
   frames.advance(400);
   expect(drawn(pay)).toEqual(wedges(first, 1));
   expect(frames.waiting()).toBe(0);
+});
+
+test('with the server down the page says so, keeps its charts, and a retry brings the report', async () => {
+  const NETWORK = '网络连接失败，请稍后重试';
+  const replies: RawReply[] = ['', reply([{ name: '餐饮', data: 30 }]), ''];
+  const posts = recordPosts(() => replies.shift());
+  render(<BookReport />);
+  await act(posts.idle);
+  // Nothing came: no sample chart, only what happened and a retry.
+  expect(screen.getByText(NETWORK)).toBeTruthy();
+  expect(screen.queryByTestId('report.moneyType')).toBeNull();
+  expect(screen.queryByTestId('report.sample')).toBeNull();
+
+  fireEvent.press(screen.getByText('点击重试'));
+  await act(posts.idle);
+  expect(screen.queryByText(NETWORK)).toBeNull();
+  expect(screen.getByTestId('report.pay')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('查询'));
+  await act(posts.idle);
+  expect(screen.getByText(NETWORK)).toBeTruthy();
+  expect(screen.getByTestId('report.pay')).toBeTruthy();
+  expect(posts.paths()).toEqual(['/book/toReport', '/book/toReport', '/book/toReport']);
 });

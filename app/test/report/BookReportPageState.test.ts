@@ -278,22 +278,22 @@ describe('applying report replies', () => {
   ])('%s changes nothing and is said', async (_, reply, toast) => {
     const replies = [full(), reply];
     recordPosts(() => replies.shift());
-    const { state, redraw } = page();
+    const { state } = page();
     await state.loadReport();
     const before = [
       entries(state.moneyTypeMap),
       entries(state.payCategoryMap),
       entries(state.incomeCategoryMap),
     ];
-    redraw.mockClear();
     await state.loadReport();
     expect([
       entries(state.moneyTypeMap),
       entries(state.payCategoryMap),
       entries(state.incomeCategoryMap),
     ]).toEqual(before);
-    expect(redraw).not.toHaveBeenCalled();
+    // Said in a toast, and on the page until a report gets through.
     expect(toasts).toEqual([toast]);
+    expect(state.failure).toBe(toast);
   });
 
   test('a reply after the page was left is logged and dropped', async () => {

@@ -1,12 +1,17 @@
 // Consent and registration: what each kind of reply stores and where the user ends up.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { HttpHelper } from '../../src/base/requests/HttpHelper';
+import { Registration } from '../../src/base/outbox/Registration';
+import { HttpHelper, type RawReply } from '../../src/base/requests/HttpHelper';
 import { PRIVACY_KEY, StorageHelper, UNIQUE_CODE_KEY } from '../../src/base/storage/StorageHelper';
 import { AskProtocol } from '../../src/consent/AskProtocol';
-import { AskProtocolPageState, type ConsentNavigation } from '../../src/consent/AskProtocolPageState';
+import {
+  AskProtocolPageState,
+  type ConsentNavigation,
+  SLOW_REGISTRATION_MS,
+} from '../../src/consent/AskProtocolPageState';
 import { _resetDeviceIdentity, DeviceIdentity } from '../../src/DeviceIdentity';
 import { readDevice } from '../../src/platform/device';
 import { exitApp } from '../../src/platform/exit';
@@ -72,6 +77,14 @@ beforeEach(async () => {
   mockNavigation.navigate.mockClear();
   mockNavigation.dispatch.mockClear();
   (exitApp as jest.Mock).mockClear();
+  Registration._resetForTests();
+});
+
+afterEach(() => {
+  // A registration still being retried ends with its test.
+  Registration._resetForTests();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 function makeState(navigation: ConsentNavigation = mockNavigation) {
@@ -217,6 +230,59 @@ describe('consent screen', () => {
     expect(view.has(UNIQUE_CODE_KEY)).toBe(false);
     expect(mockNavigation.dispatch).not.toHaveBeenCalled();
     expect(screen.getByText('欢迎使用岚舟')).toBeTruthy();
+  });
+
+  describe('with the server down', () => {
+    /** Registrations that wait until the test answers them. */
+    function heldRegistrations() {
+      const answers: ((reply: RawReply) => void)[] = [];
+      jest
+        .spyOn(HttpHelper, '_fetch')
+        .mockImplementation(() => new Promise<RawReply>((resolve) => answers.push(resolve)));
+      return answers;
+    }
+    const message = () => screen.queryByText('网络连接失败，请稍后重试');
+
+    it('a hanging request is told after a short wait while it goes on; its code then opens the main screen', async () => {
+      jest.useFakeTimers();
+      const answers = heldRegistrations();
+      show();
+      fireEvent.press(screen.getByText('同意'));
+      await act(() => jest.advanceTimersByTimeAsync(SLOW_REGISTRATION_MS - 1));
+      expect(answers).toHaveLength(1);
+      expect(message()).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(message()).toBeTruthy();
+      expect(mockNavigation.dispatch).not.toHaveBeenCalled();
+      await act(async () => answers[0]?.({ code: 0, result: 'u-late' }));
+      await waitFor(() => expect(mockNavigation.dispatch).toHaveBeenCalledWith(resetToHome));
+      expect(await storedCode()).toBe('u-late');
+    });
+
+    it.each<[string, RawReply, string]>([
+      ['no reply', '', '网络连接失败，请稍后重试'],
+      ['a server error', { code: 500, codeText: 'x' }, '网络连接失败，请稍后重试'],
+      ['too many', { code: 429, codeText: 'x' }, '操作太频繁，请稍后再试'],
+    ])('%s is told at once and stays until "同意" tries again', async (_name, reply, text) => {
+      jest.useFakeTimers();
+      const answers = heldRegistrations();
+      show();
+      fireEvent.press(screen.getByText('同意'));
+      await waitFor(() => expect(answers).toHaveLength(1));
+      await act(async () => answers[0]?.(reply));
+      expect(screen.getByText(text)).toBeTruthy();
+      // Not a toast: still there after a toast would have gone.
+      await act(() => jest.advanceTimersByTimeAsync(10_000));
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(answers).toHaveLength(1);
+
+      fireEvent.press(screen.getByText('同意'));
+      await waitFor(() => expect(answers).toHaveLength(2));
+      expect(screen.queryByText(text)).toBeNull();
+      await act(async () => answers[1]?.({ code: 0, result: 'u-back' }));
+      await waitFor(() => expect(mockNavigation.dispatch).toHaveBeenCalledWith(resetToHome));
+      expect(await storedCode()).toBe('u-back');
+    });
   });
 
   it('"不同意并退出APP" ends the app and stores nothing', async () => {

@@ -2,6 +2,8 @@
 export const StorageKeys = {
   privacy: 'privacyKey',
   uniqueCode: 'uniqueCode',
+  // The chips of each money type, as last sent by "/book/toDay" and edited since: JSON text of the
+  // list of names (`categoriesText`, `readCategories`).
   payCategory: 'payCategoryKey',
   incomeCategory: 'inComeCategoryKey',
   // Writes waiting for the server: JSON text of the list of entries (base/outbox/Outbox.ts).
@@ -27,4 +29,19 @@ export function decodeStored(raw: string): unknown {
   } catch {
     return raw;
   }
+}
+
+/** A category list as it is stored: JSON text of the names in order. */
+export const categoriesText = (names: readonly string[]): string => JSON.stringify(names);
+
+/** A stored category list; null when the text is none ("") or not a list of names. */
+export function readCategories(text: string): string[] | null {
+  if (text === '') return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return Array.isArray(list) && list.every((n) => typeof n === 'string') ? list : null;
 }
