@@ -54,7 +54,8 @@ const OUTSIDE = `(([left, right]) => {
       out.push(what + ' ' + Math.round(r.left) + '..' + Math.round(r.right));
   };
   for (const el of document.querySelectorAll('body *')) {
-    if (!visible(el)) continue;
+    // A press's ripple: drawn for half a second after a tap, inside its button's own clipping box.
+    if (!visible(el) || el.closest('[data-paper-ripple]')) continue;
     const style = getComputedStyle(el);
     if (paints(el, style)) check(name(el), el.getBoundingClientRect());
   }
