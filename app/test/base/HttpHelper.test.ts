@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { type ApiReply, HttpHelper } from '../../src/base/requests/HttpHelper';
 import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { setLogSink } from '../../src/platform/log';
+import { bookRecord, dayReply } from '../setup/helpers';
 
 // One local server plays every kind of bookkeeping server; the path picks the behaviour.
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -58,25 +59,14 @@ const handlers: Record<string, Handler> = {
   },
 };
 
-const record = {
-  id: 'r1',
-  moneyType: 0,
-  categoryType: '餐饮',
-  amount: 12.5,
-  recordDate: '2024-05-01',
-  createTime: '2024-05-01 12:00:00',
-  remark: '',
-};
-const day = {
+const day = dayReply({
   createCount: 1,
   recordCount: 1,
   dayPay: 12.5,
-  dayInCome: 0,
-  todayList: [record],
+  todayList: [bookRecord({ amount: 12.5 })],
   incomeTypes: ['工资'],
   payTypes: ['餐饮'],
-  total: 1,
-};
+}).result;
 const json = (v: unknown) => JSON.stringify(v);
 
 // createId → [status, body] of a "/book/toDay" reply, what `request` yields, and whether the
@@ -101,7 +91,7 @@ const checked: [string, number, string, ApiReply<'/book/toDay'>, boolean][] = [
   [
     'a row without id',
     200,
-    json({ code: 0, result: { ...day, todayList: [{ ...record, id: undefined }] } }),
+    json({ code: 0, result: { ...day, todayList: [bookRecord({ id: undefined })] } }),
     { kind: 'noReply' },
     true,
   ],
