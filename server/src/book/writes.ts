@@ -9,21 +9,21 @@ import { roomForCategory } from './categories.js';
 import { MAX_SUM_CENTS, money } from './money.js';
 import { RECORD_COLUMNS } from './records.js';
 
-type Rejection = ReturnType<typeof reject>;
+export type Rejection = ReturnType<typeof reject>;
 
 export const TOO_MANY_CATEGORIES = reject(Codes.invalid, '类别太多，请先删除一些');
 export const SUM_TOO_LARGE = reject(Codes.invalid, '金额合计超出上限，未保存');
 export const ID_TAKEN = reject(Codes.invalid, '记录编号已被使用');
 
 /** Thrown inside a write transaction to roll it back and answer with `reply`. */
-class Rollback<R> extends Error {
+export class Rollback<R> extends Error {
   constructor(readonly reply: R) {
     super('rolled back');
   }
 }
 
 /** Runs `fn` as one write transaction; a Rollback undoes it and its reply becomes the answer. */
-async function write<T>(
+export async function write<T>(
   store: Store,
   fn: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T | Rejection> {
@@ -36,7 +36,7 @@ async function write<T>(
 }
 
 /** What a write changes in the user's row besides the version. */
-interface UserChange {
+export interface UserChange {
   records?: number;
   /** cents added to the user's total of each money type (negative for deletes) */
   pay?: number;
@@ -51,7 +51,7 @@ interface UserChange {
  * caller refuses the write then). With `raise` false only the counters move: a write that takes the
  * row first and learns its change later raises the version once and then moves the counters.
  */
-async function raiseVersion(
+export async function raiseVersion(
   trx: Transaction<Database>,
   createId: string,
   change: UserChange,
