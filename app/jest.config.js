@@ -16,6 +16,7 @@ const esm = [
   'simple-swizzle',
   'is-arrayish',
   '@jizhang/contract',
+  '@noble/hashes',
 ];
 
 module.exports = {
