@@ -1,4 +1,6 @@
 // What each path takes and gives, as types only: `import type` leaves no TypeBox code in the app.
+
+import type { DoImportBody, DoImportResult } from './imports.js';
 import type { Paths } from './paths.js';
 import type {
   AppendExcludeBody,
@@ -25,6 +27,7 @@ import type {
   UserCodeResult,
 } from './schemas.js';
 
+export type * from './imports.js';
 // Every body, result and record type, for code that names them without loading the schemas.
 export type * from './schemas.js';
 
@@ -46,6 +49,7 @@ export interface Api {
   '/mobile/checkCode': { body: CheckCodeBody; result: CheckCodeResult };
   /** Answers CSV, not an envelope, when the code is known. */
   '/book/export': { body: ExportBody; result: undefined };
+  '/book/doImport': { body: DoImportBody; result: DoImportResult };
 }
 
 export type ApiPath = P[keyof P];

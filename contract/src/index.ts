@@ -1,3 +1,4 @@
+export * from './imports.js';
 export * from './paths.js';
 export * from './replies.js';
 export * from './rules.js';

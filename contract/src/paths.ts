@@ -15,6 +15,7 @@ export const Paths = {
   feedbackToSelf: '/feedback/toSelf',
   checkCode: '/mobile/checkCode',
   export: '/book/export',
+  doImport: '/book/doImport',
 } as const;
 
 export const CAPTCHA_PATH = '/imagecode/toVerifyImg';
@@ -58,7 +59,10 @@ export const Limits = {
   todayListMax: 500,
 } as const;
 
+/** The most records one "/book/doImport" takes. */
+export const IMPORT_BATCH_MAX = 500;
+
 export const AMOUNT_PATTERN = /^\d+(\.\d{0,2})?$/;
 
 /** The header row of "/book/export" files; each later row holds one record in these columns. */
-export const EXPORT_COLUMNS = ['日期', '收支', '类别', '金额', '备注', '记录时间'] as const;
+export const EXPORT_COLUMNS = ['日期', '收支', '类别', '金额', '备注', '记录时间', '编号'] as const;

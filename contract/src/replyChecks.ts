@@ -113,5 +113,14 @@ return function check(value) {
 }
 })(),
     '/book/export': null,
+    '/book/doImport': (() => {
+return function check(value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    Number.isInteger(value['inserted']) &&
+    Number.isInteger(value['existing'])
+  )
+}
+})(),
   },
 };

@@ -139,7 +139,7 @@ test('"导出账本" downloads the whole ledger; its rows are the ledger\'s', as
   await shown(page, '导出账本').click();
   const { name, rows } = await csvOf(await downloaded);
   assert.equal(name, fileName);
-  assert.deepEqual(rows[0], ['日期', '收支', '类别', '金额', '备注', '记录时间']);
+  assert.deepEqual(rows[0], ['日期', '收支', '类别', '金额', '备注', '记录时间', '编号']);
   assert.deepEqual(
     rows.slice(1).map((r) => r.slice(0, 4)),
     await ledgerRows(''),

@@ -7,7 +7,7 @@ import { CHUNK_ROWS, centsText, csvCell, csvExporter } from '../src/routes/expor
 import { localDate } from '../src/values.js';
 import { engines, insert, post, records, register, start } from './helpers.js';
 
-const HEADER = '日期,收支,类别,金额,备注,记录时间';
+const HEADER = '日期,收支,类别,金额,备注,记录时间,编号';
 
 /** RFC 4180 with CRLF line ends, as a spreadsheet program reads it: rows of cells. */
 function parseCsv(text: string): string[][] {
@@ -176,8 +176,9 @@ for (const engine of engines) {
         rows.slice(-2).map((r) => r[4]),
         ['后', '先'],
       );
-      // the same records and order as the ledger list, 记录时间 being its createTime
+      // the same records and order as the ledger list, 记录时间 being its createTime, 编号 its id
       const list = (await records(app, user, '', '', 1000)).body.result.bookList as {
+        id: string;
         recordDate: string;
         moneyType: number;
         categoryType: string;
@@ -185,8 +186,8 @@ for (const engine of engines) {
         createTime: string;
       }[];
       assert.deepEqual(
-        rows.map((r) => [r[0], r[1], r[4]?.replace(/^'(?=[=+\-@\t\r])/, ''), r[5]]),
-        list.map((b) => [b.recordDate, b.moneyType === 1 ? '收入' : '支出', b.remark, b.createTime]),
+        rows.map((r) => [r[0], r[1], r[4]?.replace(/^'(?=[=+\-@\t\r])/, ''), r[5], r[6]]),
+        list.map((b) => [b.recordDate, b.moneyType === 1 ? '收入' : '支出', b.remark, b.createTime, b.id]),
       );
     });
 

@@ -49,7 +49,7 @@ function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Re
 }
 const save = saveCsv as jest.MockedFunction<typeof saveCsv>;
 
-const HEADER = ['日期', '收支', '类别', '金额', '备注', '记录时间'];
+const HEADER = ['日期', '收支', '类别', '金额', '备注', '记录时间', '编号'];
 const realBaseUrl = HttpHelper._baseUrl;
 const realTimeouts = { ...HttpHelper._timeouts };
 let toasts: string[] = [];

@@ -43,7 +43,7 @@ function wechatLine(r: string[]): string {
 export function wechatCsv(opts: { bom?: boolean; notes?: number } = {}): Uint8Array {
   const notes = [...WECHAT_NOTES];
   if ((opts.notes ?? 16) === 17) notes.splice(6, 0, '导出备注：[],,,,,,,,,,');
-  const text = [...notes, WECHAT_HEADER, ...WECHAT_ROWS.map(wechatLine)].join('\n') + '\n';
+  const text = `${[...notes, WECHAT_HEADER, ...WECHAT_ROWS.map(wechatLine)].join('\n')}\n`;
   return strToU8((opts.bom === false ? '' : '\ufeff') + text);
 }
 

@@ -70,13 +70,13 @@ const INCOME = csvCell('收入');
 const EXPENSE = csvCell('支出');
 
 /**
- * A row of EXPORT_COLUMNS_SQL as one CSV line. The date and the time are the server's own fixed-form
- * texts, so only the typed texts go through csvCell.
+ * A row of EXPORT_COLUMNS_SQL as one CSV line. The date, the time and the id are the server's own
+ * fixed-form texts, so only the typed texts go through csvCell.
  */
 function csvLine(r: unknown[]): string {
   return `"${r[0] as string}",${r[1] === 1 ? INCOME : EXPENSE},${csvCell(r[2] as string)},"${centsText(
     r[3] as number,
-  )}",${csvCell(r[4] as string)},"${(r[5] as string).slice(0, 19)}"${CRLF}`;
+  )}",${csvCell(r[4] as string)},"${(r[5] as string).slice(0, 19)}","${r[6] as string}"${CRLF}`;
 }
 
 /** The download name: "记账-yyyyMMdd.csv" with today's date, in RFC 5987 form for the header. */
