@@ -16,6 +16,7 @@ export const APP_GLYPHS = {
   add: 57669,
   person: 59389,
   lock: 59543,
+  'upload-file': 59900,
 } as const;
 
 export type AppIconName = keyof typeof APP_GLYPHS;

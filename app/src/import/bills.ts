@@ -1,4 +1,5 @@
-import { clipChars, Limits, parseAmount } from '@jizhang/contract';
+import { Limits } from '@jizhang/contract/src/paths';
+import { clipChars, parseAmount } from '@jizhang/contract/src/rules';
 import Papa from 'papaparse';
 import { decodeGb18030 } from '../platform/gb18030';
 import { type Cell, NumberCell, readFirstSheet } from './xlsx';
@@ -126,13 +127,13 @@ function billRow(
   if (moneyType === null) return null;
   const status = text(cells[col[c.status] as number]);
   if (/关闭|失败/.test(status)) return null;
-  const time = dateTimeOf(cells[col['交易时间'] as number]);
+  const time = dateTimeOf(cells[col.交易时间 as number]);
   if (time === null) return null;
   const recordDate = time.slice(0, 10);
   if (recordDate < bounds.earliest || recordDate > bounds.latest) return null;
   const cents = centsOf(cells[col[c.amount] as number]);
   if (cents === null) return null;
-  const counterparty = filled(cells[col['交易对方'] as number]);
+  const counterparty = filled(cells[col.交易对方 as number]);
   // A row without an order number is still itself by its time, parties and amount.
   const order = filled(cells[col[c.order] as number]) || `${time}|${counterparty}|${cents}|${io}`;
   return {
@@ -183,21 +184,21 @@ const FORMATS: readonly Format[] = [
     tag: 'own',
     needs: ['日期', '收支', '类别', '金额', '备注'],
     row: (cells, col, bounds) => {
-      const io = text(cells[col['收支'] as number]);
+      const io = text(cells[col.收支 as number]);
       const moneyType = io === '支出' ? 0 : io === '收入' ? 1 : null;
       if (moneyType === null) return null;
-      const day = dateTimeOf(cells[col['日期'] as number]);
+      const day = dateTimeOf(cells[col.日期 as number]);
       if (day === null) return null;
       const recordDate = day.slice(0, 10);
       if (recordDate < bounds.earliest || recordDate > bounds.latest) return null;
-      const cents = centsOf(cells[col['金额'] as number]);
+      const cents = centsOf(cells[col.金额 as number]);
       if (cents === null) return null;
-      const categoryType = unguard(text(cells[col['类别'] as number]));
+      const categoryType = unguard(text(cells[col.类别 as number]));
       if (categoryType === '' || clipChars(categoryType, Limits.categoryMax) !== categoryType) return null;
-      const remark = unguard(String(cells[col['备注'] as number] ?? ''));
+      const remark = unguard(String(cells[col.备注 as number] ?? ''));
       if (clipChars(remark, Limits.remarkMax) !== remark) return null;
-      const created = col['记录时间'] === undefined ? null : dateTimeOf(cells[col['记录时间']]);
-      const id = col['编号'] === undefined ? '' : text(cells[col['编号']]).toLowerCase();
+      const created = col.记录时间 === undefined ? null : dateTimeOf(cells[col.记录时间]);
+      const id = col.编号 === undefined ? '' : text(cells[col.编号]).toLowerCase();
       const hasId = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id);
       return {
         // A file from before the id column: a row is itself by all it holds.

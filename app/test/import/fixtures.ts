@@ -222,3 +222,12 @@ export function ownCsv(rows: string[][], withIds = true): Uint8Array {
   const lines = rows.map((r) => (withIds ? r : r.slice(0, 6)).map(quote).join(','));
   return strToU8(`\ufeff${[header.join(','), ...lines].join('\r\n')}\r\n`);
 }
+
+/** A WeChat CSV of `n` expenses of 0.01 yuan, one a minute from 2024-01-01 on, orders W0…W(n-1). */
+export function manyWechatRows(n: number): Uint8Array {
+  const lines = Array.from({ length: n }, (_, i) => {
+    const t = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
+    return wechatLine([t, '商户消费', `店${i % 7}`, '/', '支出', '¥0.01', '支付成功', `W${i}`]);
+  });
+  return strToU8(`\ufeff${[...WECHAT_NOTES, WECHAT_HEADER, ...lines].join('\n')}\n`);
+}

@@ -8,6 +8,8 @@ export const StorageKeys = {
   incomeCategory: 'inComeCategoryKey',
   // Writes waiting for the server: JSON text of the list of entries (base/outbox/Outbox.ts).
   outbox: 'outbox',
+  // Categories chosen for a bill's counterparty on the import page: JSON text of an object of names.
+  importCategories: 'importCategoryKey',
   // Never written by the app; sent as request headers of the same names when present.
   token: 'token',
   authorization: 'Authorization',
