@@ -106,7 +106,7 @@ export function ImportBills() {
                 {T.importN(counts.all)}
               </BlueButton>
             )}
-            {counts.all > 0 && (
+            {phase === 'preview' && counts.all > 0 && (
               <Text style={styles.note}>{T.previewNote(Math.min(PREVIEW_ROWS, counts.all), counts.all)}</Text>
             )}
             {file.rows.slice(0, PREVIEW_ROWS).map((row, i) => (
