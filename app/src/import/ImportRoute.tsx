@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { StackPage } from '../components/StackPage';
 import { loadImportPage } from '../platform/importPage';
-import { ImportTexts } from './texts';
+import { IMPORT_TITLE } from './title';
 
 let loaded: ComponentType | undefined;
 
@@ -23,7 +23,7 @@ export function ImportRoute() {
     };
   }, [Page]);
   return Page === undefined ? (
-    <StackPage title={ImportTexts.title} backTestID="import.back">
+    <StackPage title={IMPORT_TITLE} backTestID="import.back">
       {null}
     </StackPage>
   ) : (

@@ -1,6 +1,8 @@
+import { IMPORT_TITLE } from './title';
+
 /** What the import page tells the user. */
 export const ImportTexts = {
-  title: '导入账单',
+  title: IMPORT_TITLE,
   pick: '选择文件',
   pickNote: '支持微信支付、支付宝导出的账单（CSV 或 XLSX），以及本应用导出的文件。文件只在本机读取。',
   reading: '正在读取…',
