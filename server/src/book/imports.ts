@@ -115,7 +115,7 @@ export async function importRecords(
     const stamp = localTime(now);
     for (const part of chunks(fresh, ROWS_PER_STATEMENT)) {
       if (part.length === 0) continue;
-      await trx
+      const stored = await trx
         .insertInto('records')
         .values(
           part.map((r) => ({
@@ -129,7 +129,11 @@ export async function importRecords(
             remark: r.remark,
           })),
         )
+        // Only another user's insert of the same id, committed meanwhile, can conflict here.
+        .onConflict((oc) => oc.column('id').doNothing())
+        .returning('id')
         .execute();
+      if (stored.length !== part.length) throw new Rollback(ID_TAKEN);
     }
     let pay = 0;
     let income = 0;
