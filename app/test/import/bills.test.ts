@@ -1,7 +1,8 @@
 import { strToU8, zipSync } from 'fflate';
 import iconv from 'iconv-lite';
-import { type ImportRow, parseBill } from '../../src/import/bills';
+import { centsOf, dateTimeOf, type ImportRow, parseBill } from '../../src/import/bills';
 import { importedId } from '../../src/import/importIds';
+import { NumberCell } from '../../src/import/xlsx';
 import { alipayCsv, ownCsv, wechatCsv, wechatXlsx, xlsx } from './fixtures';
 
 const LATEST = '2026-12-31';
@@ -130,6 +131,39 @@ describe('our own export', () => {
       ['2024-06-01', '支出', '餐饮', '1.005', '', '2024-06-01 12:00:00', ID],
     ];
     expect(parseBill(ownCsv(bad), LATEST)).toMatchObject({ rows: [], skipped: bad.length });
+  });
+});
+
+describe('cells', () => {
+  it.each([
+    ['2024-03-01 12:30:05', '2024-03-01 12:30:05'],
+    ['2024/3/1 9:05', '2024-03-01 09:05:00'],
+    ['2024-03-01', '2024-03-01 00:00:00'],
+    [new NumberCell('45352.52089120370'), '2024-03-01 12:30:05'],
+    ['2024-02-30 10:00:00', null],
+    ['2024-03-01 24:00:00', null],
+    ['昨天', null],
+    [new NumberCell('-3'), null],
+  ])('time %p is %p', (cell, expected) => {
+    expect(dateTimeOf(cell)).toBe(expected);
+  });
+
+  it.each([
+    ['¥28.16', 2816],
+    ['￥1,020.00', 102000],
+    [' 1，020.5 ', 102050],
+    ['\u00a5\u3000 3', 300],
+    [new NumberCell('28.160000000000004'), 2816],
+    [new NumberCell('0.1'), 10],
+    [new NumberCell('1e-7'), null],
+    [new NumberCell('-28.16'), null],
+    ['-28.16', null],
+    ['28.165', null],
+    ['0.00', null],
+    ['1000000000.00', null],
+    ['/', null],
+  ])('amount %p is %p cents', (cell, expected) => {
+    expect(centsOf(cell)).toBe(expected);
   });
 });
 
