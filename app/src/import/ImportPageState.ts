@@ -2,7 +2,7 @@ import { IMPORT_BATCH_MAX, Paths } from '@jizhang/contract/src/paths';
 import { categoryProblem } from '@jizhang/contract/src/rules';
 import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { Registration } from '../base/outbox/Registration';
-import { HttpHelper } from '../base/requests/HttpHelper';
+import { type ApiReply, HttpHelper } from '../base/requests/HttpHelper';
 import { replyMessage } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
 import { StorageHelper } from '../base/storage/StorageHelper';
@@ -16,6 +16,10 @@ import { ImportTexts as T } from './texts';
 export const PREVIEW_ROWS = 20;
 /** Sends of one batch that got no reply before the import stops (and can be run again). */
 export const BATCH_TRIES = 3;
+
+/** No reply, or a server error (also one stopping): the batch may not have been stored, so it goes again. */
+const unanswered = (reply: ApiReply) =>
+  reply.kind === 'noReply' || (reply.kind === 'refused' && reply.code >= 500);
 
 export type ImportPhase = 'idle' | 'reading' | 'unreadable' | 'preview' | 'importing' | 'done' | 'stopped';
 
@@ -169,14 +173,15 @@ export class ImportPageState extends PageState {
     for (let i = 0; i < records.length; i += IMPORT_BATCH_MAX) {
       const batch = records.slice(i, i + IMPORT_BATCH_MAX);
       let reply = await HttpHelper.post(Paths.doImport, { createId, records: batch });
-      for (let tries = 1; reply.kind === 'noReply' && tries < BATCH_TRIES; tries++) {
+      for (let tries = 1; unanswered(reply) && tries < BATCH_TRIES; tries++) {
         if (!this.mounted) return;
         reply = await HttpHelper.post(Paths.doImport, { createId, records: batch });
       }
       if (!this.mounted) return;
       if (reply.kind !== 'ok') {
-        const text = replyMessage(reply);
-        return this.stop(reply.kind === 'noReply' || text === null ? T.stopped(this.inserted) : text);
+        return this.stop(
+          unanswered(reply) ? T.stopped(this.inserted) : (replyMessage(reply) ?? T.stopped(this.inserted)),
+        );
       }
       this.inserted += reply.result.inserted;
       this.existing += reply.result.existing;

@@ -14,10 +14,11 @@ function unescapeXml(text: string): string {
   });
 }
 
-/** The texts of every <t> inside a part (rich text runs are split into several). */
+/** The texts of every <t> inside a part (rich text runs are split into several; phonetic hints left out). */
 function textOf(xml: string): string {
   let text = '';
-  for (const m of xml.matchAll(/<t(?:\s[^>]*)?>([^<]*)<\/t>/g)) text += m[1];
+  for (const m of xml.replace(/<rPh\b[\s\S]*?<\/rPh>/g, '').matchAll(/<t(?:\s[^>]*)?>([^<]*)<\/t>/g))
+    text += m[1];
   return unescapeXml(text);
 }
 

@@ -58,10 +58,14 @@ describe('importing a file', () => {
     });
   });
 
-  it('sends a batch that got no reply again with the same ids', async () => {
+  it.each([
+    ['no reply', ''],
+    ['a server error', { code: 500, codeText: '服务器内部错误' }],
+    ['a stopping server', { code: 503, codeText: '服务器正在重启，请稍后再试' }],
+  ] as const)('sends a batch that got %s again with the same ids', async (_, failure) => {
     await registerUser();
     let dropped = 0;
-    const posts = recordPosts((path) => (path === Paths.doImport && dropped++ === 0 ? '' : undefined));
+    const posts = recordPosts((path) => (path === Paths.doImport && dropped++ === 0 ? failure : undefined));
     const state = await opened(alipayCsv());
     await state.importAll();
     const sent = importPosts(posts.calls);

@@ -31,6 +31,39 @@ describe('WeChat Pay bills', () => {
     });
   });
 
+  it('reads rich-text and inline cells, entities and a date cell of a workbook', () => {
+    const sheet = (cells: string) =>
+      zipSync({
+        'xl/sharedStrings.xml': strToU8(
+          '<sst><si><r><t>肯德</t></r><r><t xml:space="preserve">基&amp;</t></r><rPh><t>ken</t></rPh></si></sst>',
+        ),
+        'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData>
+          <row r="1">${[
+            '交易时间',
+            '交易类型',
+            '交易对方',
+            '商品',
+            '收/支',
+            '金额(元)',
+            '当前状态',
+            '交易单号',
+          ]
+            .map((h, i) => `<c r="${String.fromCharCode(65 + i)}1" t="inlineStr"><is><t>${h}</t></is></c>`)
+            .join('')}</row>
+          <row r="2">${cells}</row></sheetData></worksheet>`),
+      });
+    const file = parseBill(
+      sheet(
+        '<c r="A2" s="1"><v>45352.5</v></c><c r="B2" t="str"><v>商户消费</v></c><c r="C2" t="s"><v>0</v></c>' +
+          '<c r="E2" t="inlineStr"><is><t>支出</t></is></c><c r="F2"><v>3</v></c><c r="H2" t="str"><v>42</v></c>',
+      ),
+      LATEST,
+    );
+    expect(file?.rows.map((r) => [r.createTime, r.categoryType, r.remark, r.amount, r.source])).toEqual([
+      ['2024-03-01 12:00:00', '商户消费', '肯德基&', '3.00', '42'],
+    ]);
+  });
+
   it('cuts a long transaction type to the category limit', () => {
     const file = parseBill(
       xlsx([
