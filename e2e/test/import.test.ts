@@ -195,6 +195,7 @@ test('an Alipay GBK file, with a counterparty recategorised; the WeChat file aga
   await page.getByTestId('import.edit.input').fill('九个字的类别名称呀');
   await page.getByTestId('import.edit.ok').click();
   await shown(page, '类别不能超过8个字').waitFor();
+  await screenshot(page, 'import-edit-390');
   await page.getByTestId('import.edit.input').fill('超市');
   await page.getByTestId('import.edit.ok').click();
   await page.getByTestId('import.edit.input').waitFor({ state: 'hidden' });
@@ -222,6 +223,7 @@ test('a file of another kind is refused and nothing else happens', async () => {
   const { page } = phone;
   await choose(page, 'notes.csv', strToU8('name,price\napple,1.00\n'));
   await shown(page, '无法识别的文件，请选择微信支付或支付宝导出的账单，或本应用导出的文件').waitFor();
+  await screenshot(page, 'import-unreadable-390');
   assert.equal(await page.getByTestId('import.run').count(), 0);
   assert.equal(await page.getByTestId('import.kind').count(), 0);
 });
