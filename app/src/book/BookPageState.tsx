@@ -10,6 +10,7 @@ import { Registration } from '../base/outbox/Registration';
 import { HttpHelper } from '../base/requests/HttpHelper';
 import { failureText, replyMessage } from '../base/requests/ReplyMessage';
 import { FocusTracker } from '../base/state/FocusTracker';
+import { onLedgerChange } from '../base/state/ledgerChanges';
 import { PageState } from '../base/state/PageState';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../base/storage/StorageHelper';
 import { categoriesText, readCategories } from '../base/storage/storageKeys';
@@ -93,6 +94,7 @@ export class BookPageState extends PageState {
   /** Writes that wait for the server: shown in today's list and figures. */
   readonly outbox: Outbox = Outbox.shared;
   private _stopOutbox: (() => void) | null = null;
+  private _stopLedger: (() => void) | null = null;
 
   constructor() {
     super();
@@ -123,6 +125,10 @@ export class BookPageState extends PageState {
     this._stopOutbox = this.outbox.subscribe((sent) => {
       if (sent && this.createId !== '') void this.loadDay();
       else this.redraw();
+    });
+    // Records imported meanwhile change today's figures and the chips.
+    this._stopLedger = onLedgerChange(() => {
+      if (this.createId !== '') void this.loadDay(true);
     });
     if (code === '' && (await StorageHelper.getPrivacy())) {
       this.connecting = true;
@@ -168,6 +174,7 @@ export class BookPageState extends PageState {
   override dispose(): void {
     super.dispose();
     this._stopOutbox?.();
+    this._stopLedger?.();
     this.amountFocus.dispose();
     // A bar still shown for this page goes with it.
     if (KeyboardOverlay.context === this) KeyboardOverlay.removeOverlay();

@@ -4,6 +4,7 @@ import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { Registration } from '../base/outbox/Registration';
 import { type ApiReply, HttpHelper } from '../base/requests/HttpHelper';
 import { replyMessage } from '../base/requests/ReplyMessage';
+import { announceLedgerChange } from '../base/state/ledgerChanges';
 import { PageState } from '../base/state/PageState';
 import { StorageHelper } from '../base/storage/StorageHelper';
 import { StorageKeys } from '../base/storage/storageKeys';
@@ -190,6 +191,7 @@ export class ImportPageState extends PageState {
     }
     this.phase = 'done';
     this.redraw();
+    if (this.inserted > 0) announceLedgerChange();
   }
 
   private stop(text: string): void {
@@ -197,5 +199,6 @@ export class ImportPageState extends PageState {
     this.phase = 'stopped';
     this.error = text;
     this.redraw();
+    if (this.inserted > 0) announceLedgerChange();
   }
 }

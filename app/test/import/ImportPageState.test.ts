@@ -2,6 +2,7 @@
 // chosen per counterparty.
 import { Paths } from '@jizhang/contract/src/paths';
 import { HttpHelper } from '../../src/base/requests/HttpHelper';
+import { onLedgerChange } from '../../src/base/state/ledgerChanges';
 import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { StorageKeys } from '../../src/base/storage/storageKeys';
 import { BATCH_TRIES, ImportPageState } from '../../src/import/ImportPageState';
@@ -37,6 +38,8 @@ const importPosts = (calls: { path: string; body: Record<string, unknown> }[]) =
 describe('importing a file', () => {
   it('books the rows once: the same file again adds nothing', async () => {
     const user = await registerUser();
+    let announced = 0;
+    const stop = onLedgerChange(() => announced++);
     const state = await opened(wechatCsv());
     expect([state.phase, state.file?.kind, state.counts]).toEqual([
       'preview',
@@ -48,6 +51,9 @@ describe('importing a file', () => {
     const again = await opened(wechatCsv({ bom: false, notes: 17 }));
     await again.importAll();
     expect([again.inserted, again.existing]).toEqual([0, 3]);
+    // the Book page is told to load again once, after the import that added rows
+    stop();
+    expect(announced).toBe(1);
     const { bookList, paySum, incomeSum } = await ledger(user);
     expect([bookList.length, paySum, incomeSum]).toEqual([3, 1048.16, 500]);
     expect(bookList.find((b) => b.amount === 28.16)).toMatchObject({
