@@ -70,8 +70,8 @@ const INCOME = csvCell('收入');
 const EXPENSE = csvCell('支出');
 
 /**
- * A row of EXPORT_COLUMNS_SQL as one CSV line. The date, the time and the id are the server's own
- * fixed-form texts, so only the typed texts go through csvCell.
+ * A row of EXPORT_COLUMNS_SQL as one CSV line. The date and the time are the server's own fixed-form
+ * texts, so only the typed texts go through csvCell.
  */
 function csvLine(r: unknown[]): string {
   return `"${r[0] as string}",${r[1] === 1 ? INCOME : EXPENSE},${csvCell(r[2] as string)},"${centsText(
