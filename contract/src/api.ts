@@ -1,4 +1,5 @@
 // What each path takes and gives, as types only: `import type` leaves no TypeBox code in the app.
+import type { BudgetBody, BudgetResult, SetBudgetBody, TrendBody, TrendResult } from './budgets.js';
 import type { Paths } from './paths.js';
 import type {
   AppendExcludeBody,
@@ -26,6 +27,7 @@ import type {
 } from './schemas.js';
 
 // Every body, result and record type, for code that names them without loading the schemas.
+export type * from './budgets.js';
 export type * from './schemas.js';
 
 type P = typeof Paths;
@@ -46,6 +48,9 @@ export interface Api {
   '/mobile/checkCode': { body: CheckCodeBody; result: CheckCodeResult };
   /** Answers CSV, not an envelope, when the code is known. */
   '/book/export': { body: ExportBody; result: undefined };
+  '/book/budget': { body: BudgetBody; result: BudgetResult };
+  '/book/setBudget': { body: SetBudgetBody; result: BudgetResult };
+  '/book/trend': { body: TrendBody; result: TrendResult };
 }
 
 export type ApiPath = P[keyof P];

@@ -15,6 +15,9 @@ export const Paths = {
   feedbackToSelf: '/feedback/toSelf',
   checkCode: '/mobile/checkCode',
   export: '/book/export',
+  budget: '/book/budget',
+  setBudget: '/book/setBudget',
+  trend: '/book/trend',
 } as const;
 
 export const CAPTCHA_PATH = '/imagecode/toVerifyImg';

@@ -1,0 +1,208 @@
+import {
+  type BudgetResult,
+  budgetMonth,
+  budgetMonths,
+  Codes,
+  categoryProblem,
+  Messages,
+  parseAmount,
+  type SetBudgetBody,
+  START_DAY_MAX,
+  START_DAY_MIN,
+  type TrendMonth,
+} from '@jizhang/contract';
+import type { Store } from '../db/index.js';
+import { preparedRead } from '../db/precompiled.js';
+import { ok, reject, UNKNOWN_USER } from '../reply.js';
+import { localDate } from '../values.js';
+import { yuan } from './money.js';
+import { raiseVersion, write } from './writes.js';
+
+const invalid = (text: string) => reject(Codes.invalid, text);
+
+/** A user's budgets as stored, checked and in cents. */
+export interface BudgetPlan {
+  startDay: number;
+  totalCents: number | null;
+  categories: { name: string; cents: number }[];
+}
+
+/** The body's budgets in cents, or the first problem as a reply. */
+export function budgetPlan(body: SetBudgetBody): BudgetPlan | ReturnType<typeof invalid> {
+  const { startDay } = body;
+  if (!Number.isInteger(startDay) || startDay < START_DAY_MIN || startDay > START_DAY_MAX) {
+    return invalid(`每月起始日须在${START_DAY_MIN}到${START_DAY_MAX}之间`);
+  }
+  let totalCents: number | null = null;
+  if (body.total.trim() !== '') {
+    totalCents = parseAmount(body.total.trim());
+    if (totalCents === null) return invalid(`每月预算：${Messages.amount}`);
+  }
+  const categories: BudgetPlan['categories'] = [];
+  const seen = new Set<string>();
+  for (const line of body.categories) {
+    const name = line.name.trim();
+    const problem = categoryProblem(name);
+    if (problem !== null) return invalid(`分类预算：${problem}`);
+    if (seen.has(name)) return invalid(`分类预算重复：${name}`);
+    seen.add(name);
+    const cents = parseAmount(line.amount.trim());
+    if (cents === null) return invalid(`${name}预算：${Messages.amount}`);
+    categories.push({ name, cents });
+  }
+  return { startDay, totalCents, categories };
+}
+
+/** Stores all of a user's budgets at once; the version moves, since the month the day reply sums may. */
+export function storeBudget(store: Store, createId: string, plan: BudgetPlan) {
+  if (createId === '') return Promise.resolve(UNKNOWN_USER);
+  return write(store, async (trx) => {
+    await raiseVersion(trx, createId, {});
+    await trx
+      .insertInto('budgets')
+      .values({ create_id: createId, start_day: plan.startDay, total_cents: plan.totalCents })
+      .onConflict((oc) =>
+        oc.column('create_id').doUpdateSet({ start_day: plan.startDay, total_cents: plan.totalCents }),
+      )
+      .execute();
+    await trx.deleteFrom('category_budgets').where('create_id', '=', createId).execute();
+    if (plan.categories.length > 0) {
+      await trx
+        .insertInto('category_budgets')
+        .values(
+          plan.categories.map((c, position) => ({
+            create_id: createId,
+            category_type: c.name,
+            position,
+            cents: c.cents,
+          })),
+        )
+        .execute();
+    }
+    return null;
+  });
+}
+
+/** The user's budget settings (undefined for an unknown user), read once per request. */
+function settingsReader(store: Store) {
+  const read = preparedRead(store, (id: string) =>
+    store.db
+      .selectFrom('users')
+      .leftJoin('budgets', 'budgets.create_id', 'users.user_code')
+      .select(['budgets.start_day', 'budgets.total_cents'])
+      .where('users.user_code', '=', id),
+  );
+  return async (createId: string) => {
+    if (createId === '') return undefined;
+    const [row] = await read(createId);
+    if (!row) return undefined;
+    return {
+      startDay: row.start_day ?? 1,
+      totalCents: row.total_cents === null ? null : Number(row.total_cents),
+    };
+  };
+}
+
+/** "/book/budget": the budgets and the current budget month's expense, in all and per budgeted category. */
+export function budgetReader(store: Store, clock: () => number = Date.now) {
+  const { db } = store;
+  const settingsOf = settingsReader(store);
+  const linesOf = preparedRead(store, (id: string) =>
+    db
+      .selectFrom('category_budgets')
+      .select(['category_type', 'cents'])
+      .where('create_id', '=', id)
+      .orderBy('position'),
+  );
+  const spentOf = preparedRead(store, (id: string, start: string, end: string) =>
+    db
+      .selectFrom('daily_sums')
+      .select((eb) => ['category_type', eb.fn.sum<number>('cents').as('cents')])
+      .where('create_id', '=', id)
+      .where('money_type', '=', 0)
+      .where('record_date', '>=', start)
+      .where('record_date', '<=', end)
+      .groupBy('category_type'),
+  );
+  return async (createId: string) => {
+    const settings = await settingsOf(createId);
+    if (!settings) return UNKNOWN_USER;
+    const month = budgetMonth(localDate(new Date(clock())), settings.startDay);
+    const [lines, spent] = await Promise.all([linesOf(createId), spentOf(createId, month.start, month.end)]);
+    const byCategory = new Map(spent.map((r) => [r.category_type, Number(r.cents)]));
+    let monthCents = 0;
+    for (const c of byCategory.values()) monthCents += c;
+    const result: BudgetResult = {
+      total: settings.totalCents === null ? null : yuan(settings.totalCents),
+      startDay: settings.startDay,
+      categories: lines.map((l) => ({
+        name: l.category_type,
+        amount: yuan(Number(l.cents)),
+        spent: yuan(byCategory.get(l.category_type) ?? 0),
+      })),
+      monthStart: month.start,
+      monthEnd: month.end,
+      monthPay: yuan(monthCents),
+    };
+    return ok(result);
+  };
+}
+
+/** Budget months shown by the trend. */
+export const TREND_MONTHS = 12;
+
+/**
+ * "/book/trend": expense and income of the last twelve budget months, oldest first, months without
+ * records as zeros. Months that start on the 1st are calendar months and read the month sums; others
+ * read the day sums of the year, a row per day and money type.
+ */
+export function trendReader(store: Store, clock: () => number = Date.now) {
+  const { db } = store;
+  const settingsOf = settingsReader(store);
+  const byMonth = preparedRead(store, (id: string, from: string, to: string) =>
+    db
+      .selectFrom('monthly_sums')
+      .select((eb) => ['month as key', 'money_type', eb.fn.sum<number>('cents').as('cents')])
+      .where('create_id', '=', id)
+      .where('month', '>=', from)
+      .where('month', '<=', to)
+      .groupBy(['month', 'money_type']),
+  );
+  const byDay = preparedRead(store, (id: string, from: string, to: string) =>
+    db
+      .selectFrom('daily_sums')
+      .select((eb) => ['record_date as key', 'money_type', eb.fn.sum<number>('cents').as('cents')])
+      .where('create_id', '=', id)
+      .where('record_date', '>=', from)
+      .where('record_date', '<=', to)
+      .groupBy(['record_date', 'money_type']),
+  );
+  return async (createId: string) => {
+    const settings = await settingsOf(createId);
+    if (!settings) return UNKNOWN_USER;
+    const months = budgetMonths(localDate(new Date(clock())), settings.startDay, TREND_MONTHS);
+    const first = months[0] as (typeof months)[number];
+    const last = months[months.length - 1] as (typeof months)[number];
+    const calendar = settings.startDay === 1;
+    const rows = calendar
+      ? await byMonth(createId, first.start.slice(0, 7), last.start.slice(0, 7))
+      : await byDay(createId, first.start, last.end);
+    const pay = months.map(() => 0);
+    const income = months.map(() => 0);
+    for (const r of rows) {
+      // Month starts sort as the months do: the last one at or before the row's date holds it.
+      const key = calendar ? `${r.key}-01` : r.key;
+      let at = months.length - 1;
+      while (at > 0 && (months[at] as (typeof months)[number]).start > key) at--;
+      const sums = r.money_type === 0 ? pay : income;
+      sums[at] = (sums[at] ?? 0) + Number(r.cents);
+    }
+    const result: TrendMonth[] = months.map((m, i) => ({
+      start: m.start,
+      end: m.end,
+      pay: yuan(pay[i] ?? 0),
+      inCome: yuan(income[i] ?? 0),
+    }));
+    return ok({ months: result });
+  };
+}
