@@ -16,6 +16,7 @@ export const APP_GLYPHS = {
   add: 57669,
   person: 59389,
   lock: 59543,
+  'account-balance-wallet': 59472,
 } as const;
 
 export type AppIconName = keyof typeof APP_GLYPHS;

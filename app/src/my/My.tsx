@@ -32,6 +32,8 @@ export function My() {
       <MenuRow icon="article" text="隐私协议" onDown={() => state.open('/protocol')} />
       <View style={styles.gap} />
       <MenuRow icon="settings-backup-restore" text="备份与恢复" onDown={() => state.open('/backup')} />
+      <View style={styles.gap} />
+      <MenuRow icon="account-balance-wallet" text="预算" onDown={() => state.open('/budget')} />
     </ScrollView>
   );
 }

@@ -8,6 +8,11 @@ export const StorageKeys = {
   incomeCategory: 'inComeCategoryKey',
   // Writes waiting for the server: JSON text of the list of entries (base/outbox/Outbox.ts).
   outbox: 'outbox',
+  // The budgets as "/book/budget" last answered them (JSON text of the user code and the result),
+  // for the Book page's bar and the threshold toasts before (and without) an answer.
+  budget: 'budget',
+  // The budget toasts already shown: JSON text of their keys (month start, category, threshold).
+  budgetAlerts: 'budgetAlerts',
   // Never written by the app; sent as request headers of the same names when present.
   token: 'token',
   authorization: 'Authorization',
