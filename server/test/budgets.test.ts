@@ -241,6 +241,12 @@ for (const engine of engines) {
       assert.deepEqual(months[10], { start: '2024-02-01', end: '2024-02-29', pay: 8, inCome: 0 });
       assert.deepEqual(months[11], { start: '2024-03-01', end: '2024-03-31', pay: 16 + 64, inCome: 32 });
       for (const m of months.slice(1, 10)) assert.deepEqual([m.pay, m.inCome], [0, 0], m.start);
+      // A kept answer never outlives a write, nor the day it was made for.
+      await book(app, user, [['2024-03-02', 0, '128']]);
+      assert.equal((await trend(app, user)).body.result.months[11].pay, 16 + 64 + 128);
+      clock = noon('2024-04-01');
+      assert.equal((await trend(app, user)).body.result.months[11].start, '2024-04-01');
+      clock = noon('2024-03-10');
 
       await setBudget(app, user, 15);
       const mid = (await trend(app, user)).body.result.months;
@@ -263,7 +269,7 @@ for (const engine of engines) {
       );
       assert.deepEqual(mid[0], { start: '2023-03-15', end: '2023-04-14', pay: 2, inCome: 4 });
       assert.deepEqual(mid[10], { start: '2024-01-15', end: '2024-02-14', pay: 0, inCome: 0 });
-      assert.deepEqual(mid[11], { start: '2024-02-15', end: '2024-03-14', pay: 8 + 16, inCome: 32 });
+      assert.deepEqual(mid[11], { start: '2024-02-15', end: '2024-03-14', pay: 8 + 16 + 128, inCome: 32 });
     });
 
     it('counts "/book/setBudget" against the write limit', async () => {

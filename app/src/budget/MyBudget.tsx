@@ -61,7 +61,7 @@ export function MyBudget() {
           onChangeText={(t) => state.setTotal(t)}
         />
         {saved !== null && saved.total !== null && (
-          <View testID="budget.month">
+          <View testID="budget.month" style={styles.month}>
             <BudgetBar
               spentCents={toCents(saved.monthPay)}
               budgetCents={toCents(saved.total)}
@@ -164,6 +164,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   content: { padding: 12 },
   field: { marginBottom: 12 },
+  month: { marginTop: -8, marginBottom: 12 },
   label: { fontSize: 14, color: StyleConstant.titleColor.css },
   section: { marginTop: 4, marginBottom: 4 },
   input: {

@@ -11,10 +11,12 @@ import {
   START_DAY_MIN,
   type TrendMonth,
 } from '@jizhang/contract';
+import { sql } from 'kysely';
 import type { Store } from '../db/index.js';
 import { preparedRead } from '../db/precompiled.js';
 import { ok, reject, UNKNOWN_USER } from '../reply.js';
 import { localDate } from '../values.js';
+import { DayReplies } from './dayReplies.js';
 import { yuan } from './money.js';
 import { raiseVersion, write } from './writes.js';
 
@@ -89,7 +91,7 @@ function settingsReader(store: Store) {
     store.db
       .selectFrom('users')
       .leftJoin('budgets', 'budgets.create_id', 'users.user_code')
-      .select(['budgets.start_day', 'budgets.total_cents'])
+      .select(['budgets.start_day', 'budgets.total_cents', 'users.version'])
       .where('users.user_code', '=', id),
   );
   return async (createId: string) => {
@@ -99,6 +101,7 @@ function settingsReader(store: Store) {
     return {
       startDay: row.start_day ?? 1,
       totalCents: row.total_cents === null ? null : Number(row.total_cents),
+      version: Number(row.version),
     };
   };
 }
@@ -151,6 +154,9 @@ export function budgetReader(store: Store, clock: () => number = Date.now) {
 /** Budget months shown by the trend. */
 export const TREND_MONTHS = 12;
 
+/** Bytes of kept "/book/trend" replies per process (one is about 1 KB). */
+const TREND_REPLIES_BYTES = 8 * 1024 * 1024;
+
 /**
  * "/book/trend": expense and income of the last twelve budget months, oldest first, months without
  * records as zeros. Months that start on the 1st are calendar months and read the month sums; others
@@ -168,32 +174,66 @@ export function trendReader(store: Store, clock: () => number = Date.now) {
       .where('month', '<=', to)
       .groupBy(['month', 'money_type']),
   );
-  const byDay = preparedRead(store, (id: string, from: string, to: string) =>
+  // Summed by calendar month and by whether the day is before the start day ("dd" texts compare as
+  // the days do): a few dozen rows, not one per day.
+  const byDay = preparedRead(store, (id: string, from: string, to: string, startDay: string) =>
     db
       .selectFrom('daily_sums')
-      .select((eb) => ['record_date as key', 'money_type', eb.fn.sum<number>('cents').as('cents')])
+      .select((eb) => [
+        sql<string>`substr(record_date, 1, 7)`.as('ym'),
+        sql<number>`case when substr(record_date, 9, 2) >= ${startDay} then 1 else 0 end`.as('late'),
+        'money_type',
+        eb.fn.sum<number>('cents').as('cents'),
+      ])
       .where('create_id', '=', id)
       .where('record_date', '>=', from)
       .where('record_date', '<=', to)
-      .groupBy(['record_date', 'money_type']),
+      // By position: the same expression twice would bind the start day twice, which PostgreSQL
+      // takes for two expressions.
+      .groupBy([sql`1`, sql`2`, 'money_type']),
   );
-  return async (createId: string) => {
+  // Encoded replies kept per user, day and version: every write of the user (a budget save too) raises
+  // the version, which each request reads, so a kept reply is always the current one.
+  const kept = new DayReplies(TREND_REPLIES_BYTES);
+  return async (createId: string): Promise<Buffer | typeof UNKNOWN_USER> => {
     const settings = await settingsOf(createId);
     if (!settings) return UNKNOWN_USER;
-    const months = budgetMonths(localDate(new Date(clock())), settings.startDay, TREND_MONTHS);
+    const today = localDate(new Date(clock()));
+    const known = kept.get(createId, today, settings.version);
+    if (known) return known;
+    const months = budgetMonths(today, settings.startDay, TREND_MONTHS);
     const first = months[0] as (typeof months)[number];
     const last = months[months.length - 1] as (typeof months)[number];
     const calendar = settings.startDay === 1;
     const rows = calendar
-      ? await byMonth(createId, first.start.slice(0, 7), last.start.slice(0, 7))
-      : await byDay(createId, first.start, last.end);
+      ? (await byMonth(createId, first.start.slice(0, 7), last.start.slice(0, 7))).map((r) => ({
+          ...r,
+          late: 1,
+        }))
+      : (await byDay(createId, first.start, last.end, String(settings.startDay).padStart(2, '0'))).map(
+          (r) => ({
+            key: r.ym,
+            late: Number(r.late),
+            money_type: r.money_type,
+            cents: r.cents,
+          }),
+        );
+    // The budget month starting in a calendar month holds its days from the start day on; the days
+    // before belong to the month that started in the calendar month before.
+    const index = new Map(months.map((m, i) => [m.start.slice(0, 7), i]));
     const pay = months.map(() => 0);
     const income = months.map(() => 0);
     for (const r of rows) {
-      // Month starts sort as the months do: the last one at or before the row's date holds it.
-      const key = calendar ? `${r.key}-01` : r.key;
-      let at = months.length - 1;
-      while (at > 0 && (months[at] as (typeof months)[number]).start > key) at--;
+      const own = index.get(r.key);
+      const at =
+        r.late === 1
+          ? own
+          : own === undefined
+            ? r.key > last.start
+              ? months.length - 1
+              : undefined
+            : own - 1;
+      if (at === undefined || at < 0) continue;
       const sums = r.money_type === 0 ? pay : income;
       sums[at] = (sums[at] ?? 0) + Number(r.cents);
     }
@@ -203,6 +243,8 @@ export function trendReader(store: Store, clock: () => number = Date.now) {
       pay: yuan(pay[i] ?? 0),
       inCome: yuan(income[i] ?? 0),
     }));
-    return ok({ months: result });
+    const body = Buffer.from(JSON.stringify(ok({ months: result })));
+    kept.set(createId, today, settings.version, body);
+    return body;
   };
 }

@@ -1,13 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  BudgetBody,
-  BudgetResult,
-  Envelope,
-  Paths,
-  SetBudgetBody,
-  TrendBody,
-  TrendResult,
-} from '@jizhang/contract';
+import { BudgetBody, BudgetResult, Envelope, Paths, SetBudgetBody, TrendBody } from '@jizhang/contract';
 import { budgetPlan, budgetReader, storeBudget, trendReader } from '../book/budgets.js';
 import type { RouteOptions } from './types.js';
 
@@ -40,7 +32,11 @@ export const budgetRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
 
   app.post(
     Paths.trend,
-    { schema: { body: TrendBody, response: { 200: Envelope(TrendResult) } } },
-    async (req) => trend(req.body.createId),
+    // No reply schema: the reply comes encoded, to be kept.
+    { schema: { body: TrendBody } },
+    async (req, reply) => {
+      const answer = await trend(req.body.createId);
+      return Buffer.isBuffer(answer) ? reply.type('application/json; charset=utf-8').send(answer) : answer;
+    },
   );
 };
