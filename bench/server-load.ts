@@ -306,7 +306,12 @@ const walk = (how: 'top' | 'cursor') => {
 const trend = (startDay: number) => {
   const name = `/book/trend, months from day ${startDay}`;
   const budget = (day: number) =>
-    post(`${origin}/api/sys/book/setBudget`, { createId: BIG_USER, total: '', startDay: day, categories: [] });
+    post(`${origin}/api/sys/book/setBudget`, {
+      createId: BIG_USER,
+      total: '',
+      startDay: day,
+      categories: [],
+    });
   return {
     name,
     run: async () => {
