@@ -270,6 +270,17 @@ for (const engine of engines) {
       assert.deepEqual(mid[0], { start: '2023-03-15', end: '2023-04-14', pay: 2, inCome: 4 });
       assert.deepEqual(mid[10], { start: '2024-01-15', end: '2024-02-14', pay: 0, inCome: 0 });
       assert.deepEqual(mid[11], { start: '2024-02-15', end: '2024-03-14', pay: 8 + 16 + 128, inCome: 32 });
+
+      await setBudget(app, user, 28);
+      const late = (await trend(app, user)).body.result.months;
+      assert.deepEqual(late[0], { start: '2023-03-28', end: '2023-04-27', pay: 2, inCome: 4 });
+      assert.deepEqual(late[10], { start: '2024-01-28', end: '2024-02-27', pay: 0, inCome: 0 });
+      assert.deepEqual(late[11], {
+        start: '2024-02-28',
+        end: '2024-03-27',
+        pay: 8 + 16 + 128 + 64,
+        inCome: 32,
+      });
     });
 
     it('counts "/book/setBudget" against the write limit', async () => {

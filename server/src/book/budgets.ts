@@ -151,6 +151,29 @@ export function budgetReader(store: Store, clock: () => number = Date.now) {
   };
 }
 
+type Pair = [pay: number, income: number];
+const add = (a: Pair, b: Pair): Pair => [a[0] + b[0], a[1] + b[1]];
+const sub = (a: Pair, b: Pair): Pair => [a[0] - b[0], a[1] - b[1]];
+
+/** Cents per calendar month ("yyyy-MM") and money type, as a lookup giving [pay, income]. */
+function sumsBy(rows: readonly { ym: string; money_type: number; cents: number | string }[]) {
+  const byMonth = new Map<string, Pair>();
+  for (const r of rows) {
+    const pair = byMonth.get(r.ym) ?? [0, 0];
+    pair[r.money_type === 0 ? 0 : 1] += Number(r.cents);
+    byMonth.set(r.ym, pair);
+  }
+  return (ym: string): Pair => byMonth.get(ym) ?? [0, 0];
+}
+
+/** The calendar month after "yyyy-MM". */
+function nextMonth(ym: string): string {
+  const [y, m] = ym.split('-').map(Number) as [number, number];
+  return m === 12
+    ? `${String(y + 1).padStart(4, '0')}-01`
+    : `${String(y).padStart(4, '0')}-${String(m + 1).padStart(2, '0')}`;
+}
+
 /** Budget months shown by the trend. */
 export const TREND_MONTHS = 12;
 
@@ -174,24 +197,19 @@ export function trendReader(store: Store, clock: () => number = Date.now) {
       .where('month', '<=', to)
       .groupBy(['month', 'money_type']),
   );
-  // Summed by calendar month and by whether the day is before the start day ("dd" texts compare as
-  // the days do): a few dozen rows, not one per day.
-  const byDay = preparedRead(store, (id: string, from: string, to: string, startDay: string) =>
+  // The day sums of one stretch of days inside one calendar month, per money type.
+  const daysOf = (id: string, from: string, to: string) =>
     db
       .selectFrom('daily_sums')
       .select((eb) => [
-        sql<string>`substr(record_date, 1, 7)`.as('ym'),
-        sql<number>`case when substr(record_date, 9, 2) >= ${startDay} then 1 else 0 end`.as('late'),
+        sql<string>`cast(${from.slice(0, 7)} as text)`.as('ym'),
         'money_type',
         eb.fn.sum<number>('cents').as('cents'),
       ])
       .where('create_id', '=', id)
       .where('record_date', '>=', from)
       .where('record_date', '<=', to)
-      // By position: the same expression twice would bind the start day twice, which PostgreSQL
-      // takes for two expressions.
-      .groupBy([sql`1`, sql`2`, 'money_type']),
-  );
+      .groupBy('money_type');
   // Encoded replies kept per user, day and version: every write of the user (a budget save too) raises
   // the version, which each request reads, so a kept reply is always the current one.
   const kept = new DayReplies(TREND_REPLIES_BYTES);
@@ -202,40 +220,42 @@ export function trendReader(store: Store, clock: () => number = Date.now) {
     const known = kept.get(createId, today, settings.version);
     if (known) return known;
     const months = budgetMonths(today, settings.startDay, TREND_MONTHS);
-    const first = months[0] as (typeof months)[number];
     const last = months[months.length - 1] as (typeof months)[number];
-    const calendar = settings.startDay === 1;
-    const rows = calendar
-      ? (await byMonth(createId, first.start.slice(0, 7), last.start.slice(0, 7))).map((r) => ({
-          ...r,
-          late: 1,
-        }))
-      : (await byDay(createId, first.start, last.end, String(settings.startDay).padStart(2, '0'))).map(
-          (r) => ({
-            key: r.ym,
-            late: Number(r.late),
-            money_type: r.money_type,
-            cents: r.cents,
-          }),
-        );
-    // The budget month starting in a calendar month holds its days from the start day on; the days
-    // before belong to the month that started in the calendar month before.
-    const index = new Map(months.map((m, i) => [m.start.slice(0, 7), i]));
+    const sd = settings.startDay;
+    // c[i]: the calendar month budget month i starts in; c[12] the one after the last.
+    const c = [...months.map((m) => m.start.slice(0, 7)), nextMonth(last.start.slice(0, 7))];
+    const monthRows = await byMonth(createId, c[0] as string, c[TREND_MONTHS] as string);
+    const whole = sumsBy(monthRows.map((r) => ({ ym: r.key, money_type: r.money_type, cents: r.cents })));
     const pay = months.map(() => 0);
     const income = months.map(() => 0);
-    for (const r of rows) {
-      const own = index.get(r.key);
-      const at =
-        r.late === 1
-          ? own
-          : own === undefined
-            ? r.key > last.start
-              ? months.length - 1
-              : undefined
-            : own - 1;
-      if (at === undefined || at < 0) continue;
-      const sums = r.money_type === 0 ? pay : income;
-      sums[at] = (sums[at] ?? 0) + Number(r.cents);
+    if (sd === 1) {
+      // Calendar months: the month sums alone.
+      for (let i = 0; i < TREND_MONTHS; i++) [pay[i], income[i]] = whole(c[i] as string);
+    } else {
+      // A calendar month's days before the start day belong to the budget month before, the others
+      // to the one starting in it. Only the shorter side is read as day sums, the rest comes from the
+      // month sums: at most 15 days of each of the 13 calendar months instead of the whole year.
+      const head = sd <= 16;
+      const dd = (n: number) => String(n).padStart(2, '0');
+      const stretches = c.map((ym) =>
+        head ? [`${ym}-01`, `${ym}-${dd(sd - 1)}`] : [`${ym}-${dd(sd)}`, `${ym}-31`],
+      );
+      const [firstDays, ...moreDays] = stretches.map(([from, to]) =>
+        daysOf(createId, from as string, to as string),
+      );
+      const dayRows = firstDays
+        ? await moreDays.reduce((q, next) => q.unionAll(next), firstDays).execute()
+        : [];
+      const part = sumsBy(dayRows);
+      for (let i = 0; i < TREND_MONTHS; i++) {
+        const [own, next] = [c[i] as string, c[i + 1] as string];
+        const sums = head
+          ? // the whole calendar month less its head, plus the head of the next one
+            sub(add(whole(own), part(next)), part(own))
+          : // its tail, plus the whole next calendar month less that month's tail
+            sub(add(part(own), whole(next)), part(next));
+        [pay[i], income[i]] = sums;
+      }
     }
     const result: TrendMonth[] = months.map((m, i) => ({
       start: m.start,
