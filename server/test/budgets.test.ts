@@ -163,6 +163,23 @@ for (const engine of engines) {
       assert.deepEqual(rows, []);
     });
 
+    it('refuses malformed bodies of the two reads', async () => {
+      const bodies: [string, unknown][] = [
+        ['no code', {}],
+        ['a number as the code', { createId: 5 }],
+        ['a code too long', { createId: 'x'.repeat(129) }],
+        ['NUL in the code', { createId: 'a\u0000' }],
+        ['a list', [1]],
+      ];
+      for (const path of ['/book/budget', '/book/trend']) {
+        for (const [what, payload] of bodies) {
+          const r = await post(app, path, payload);
+          assert.equal(r.status, 400, `${path}: ${what}`);
+          assert.equal(r.body.code, 400, `${path}: ${what}`);
+        }
+      }
+    });
+
     it('refuses bad budgets with a message and keeps the stored ones', async () => {
       const user = await register(app);
       clock = noon('2024-06-20');
@@ -298,25 +315,27 @@ for (const engine of engines) {
   });
 }
 
-describe('budgets survive a restart of the server on its file', () => {
-  it('reads the budget back with the same user code', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'budgets-'));
-    const url = `sqlite:${path.join(dir, 'book.db')}`;
-    try {
-      let app = await start(url, {}, { rateLimit });
-      const user = await register(app);
-      await setBudget(app, user, 9, '800', [{ name: '餐饮', amount: '300' }]);
-      const before = (await budget(app, user)).body.result;
-      await app.close();
-      app = await start(url, {}, { rateLimit });
+for (const engine of engines) {
+  describe(`budgets survive a restart of the server on ${engine.name}`, () => {
+    it('reads the budget back with the same user code, as a restored phone does', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'budgets-'));
+      const url = engine.name === 'sqlite' ? `sqlite:${path.join(dir, 'book.db')}` : engine.url;
       try {
-        assert.deepEqual((await budget(app, user)).body.result, before);
-        assert.equal(before.total, 800);
-      } finally {
+        let app = await start(url, {}, { rateLimit });
+        const user = await register(app);
+        await setBudget(app, user, 9, '800', [{ name: '餐饮', amount: '300' }]);
+        const before = (await budget(app, user)).body.result;
         await app.close();
+        app = await start(url, {}, { rateLimit });
+        try {
+          assert.deepEqual((await budget(app, user)).body.result, before);
+          assert.deepEqual([before.total, before.startDay], [800, 9]);
+        } finally {
+          await app.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
-});
+}
