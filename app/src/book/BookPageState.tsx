@@ -2,7 +2,7 @@ import type { BudgetResult, ToDayResult } from '@jizhang/contract/src/api';
 import { Limits, Paths } from '@jizhang/contract/src/paths';
 import { amountProblem, categoryProblem, clipChars } from '@jizhang/contract/src/rules';
 import type { ReactElement } from 'react';
-import { type BudgetMonth, currentBudgetMonth } from '../base/dates/budgetMonth';
+import { type BudgetMonth, currentBudgetMonth, inMonth } from '../base/dates/budgetMonth';
 import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { DemoData, type ShownRecord } from '../base/dates/DemoData';
 import { deleteRecords } from '../base/outbox/Deletes';
@@ -466,7 +466,11 @@ export class BookPageState extends PageState {
       return;
     }
     this._resetAfterInsert();
-    const expense = entry.fields.moneyType === 0 ? entry.fields.categoryType : null;
+    // Only an expense of this budget month moves its budgets.
+    const expense =
+      entry.fields.moneyType === 0 && inMonth(entry.fields.recordDate, this.month)
+        ? entry.fields.categoryType
+        : null;
     const cents = amountCents(entry.fields.amount);
     if (outcome.kind === 'noReply') {
       showToast('已保存在本机，联网后自动上传', 'info');

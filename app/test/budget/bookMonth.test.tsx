@@ -107,6 +107,9 @@ describe('threshold toasts', () => {
     expect(await spend('14.5', '餐饮')).toEqual(['餐饮预算已超支']);
     expect(await spend('10', '交通')).toEqual(['本月预算已超支']);
     expect(await spend('1', '餐饮')).toEqual([]);
+    // Nor does an expense dated before the budget month.
+    page.dateInput = before;
+    expect(await spend('1000', '餐饮')).toEqual([]);
     // An income never calls for one.
     page.selectMoneyType(1);
     expect(await spend('1000', '工资')).toEqual([]);
