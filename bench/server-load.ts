@@ -299,6 +299,34 @@ const walk = (how: 'top' | 'cursor') => {
   };
 };
 
+/**
+ * "/book/trend" for the big user with budget months from `startDay`: the 1st reads month sums, any
+ * other day the year's day sums. The start day is set for the case and put back to the 1st after it.
+ */
+const trend = (startDay: number) => {
+  const name = `/book/trend, months from day ${startDay}`;
+  const budget = (day: number) =>
+    post(`${origin}/api/sys/book/setBudget`, {
+      createId: BIG_USER,
+      total: '',
+      startDay: day,
+      categories: [],
+    });
+  return {
+    name,
+    run: async () => {
+      const url = `${origin}/api/sys/book/trend`;
+      await budget(startDay);
+      try {
+        await post(url, { createId: BIG_USER });
+        record(name, await cannon(url, { createId: BIG_USER }));
+      } finally {
+        await budget(1);
+      }
+    },
+  };
+};
+
 const cases = [
   endpoint('trivial route', '/bench/trivial', { createId: BIG_USER }),
   {
@@ -329,6 +357,8 @@ const cases = [
     startDate: `${year}-01-01`,
     endDate: `${year}-12-31`,
   }),
+  trend(1),
+  trend(15),
   fairness,
   ...PRESSES.flatMap((n) => [press(n, 'top'), press(n, 'cursor')]),
   walk('top'),

@@ -25,6 +25,7 @@ export type RootStackParamList = {
   '/feedback': undefined;
   '/backup': undefined;
   '/import': undefined;
+  '/budget': undefined;
 };
 
 declare global {
@@ -69,6 +70,7 @@ const ROUTES = new Set<string>([
   '/feedback',
   '/backup',
   '/import',
+  '/budget',
 ]);
 
 /**
@@ -85,6 +87,7 @@ function webLinking(first: FirstScreen): LinkingOptions<RootStackParamList> {
       '/feedback': 'feedback',
       '/backup': 'backup',
       '/import': 'import',
+      '/budget': 'budget',
     },
   };
   return {
@@ -115,6 +118,7 @@ const screens = {
   MyFeedback: () => (require('./feedback/MyFeedback') as typeof import('./feedback/MyFeedback')).MyFeedback,
   MyBackup: () => (require('./backup/MyBackup') as typeof import('./backup/MyBackup')).MyBackup,
   ImportRoute: () => (require('./import/ImportRoute') as typeof import('./import/ImportRoute')).ImportRoute,
+  MyBudget: () => (require('./budget/MyBudget') as typeof import('./budget/MyBudget')).MyBudget,
 };
 
 function LoginRoute() {
@@ -168,6 +172,7 @@ export function MyApp({ privacyAccepted }: { privacyAccepted: boolean }) {
             <Stack.Screen name="/feedback" getComponent={screens.MyFeedback} />
             <Stack.Screen name="/backup" getComponent={screens.MyBackup} />
             <Stack.Screen name="/import" getComponent={screens.ImportRoute} />
+            <Stack.Screen name="/budget" getComponent={screens.MyBudget} />
           </Stack.Navigator>
         </NavigationContainer>
         <LateDatePickHost />

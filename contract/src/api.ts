@@ -1,5 +1,6 @@
 // What each path takes and gives, as types only: `import type` leaves no TypeBox code in the app.
 
+import type { BudgetBody, BudgetResult, SetBudgetBody, TrendBody, TrendResult } from './budgets.js';
 import type { DoImportBody, DoImportResult } from './imports.js';
 import type { Paths } from './paths.js';
 import type {
@@ -27,8 +28,9 @@ import type {
   UserCodeResult,
 } from './schemas.js';
 
-export type * from './imports.js';
 // Every body, result and record type, for code that names them without loading the schemas.
+export type * from './budgets.js';
+export type * from './imports.js';
 export type * from './schemas.js';
 
 type P = typeof Paths;
@@ -50,6 +52,9 @@ export interface Api {
   /** Answers CSV, not an envelope, when the code is known. */
   '/book/export': { body: ExportBody; result: undefined };
   '/book/doImport': { body: DoImportBody; result: DoImportResult };
+  '/book/budget': { body: BudgetBody; result: BudgetResult };
+  '/book/setBudget': { body: SetBudgetBody; result: BudgetResult };
+  '/book/trend': { body: TrendBody; result: TrendResult };
 }
 
 export type ApiPath = P[keyof P];

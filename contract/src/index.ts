@@ -1,3 +1,5 @@
+export * from './budgetMonth.js';
+export * from './budgets.js';
 export * from './imports.js';
 export * from './paths.js';
 export * from './replies.js';

@@ -16,6 +16,9 @@ export const Paths = {
   checkCode: '/mobile/checkCode',
   export: '/book/export',
   doImport: '/book/doImport',
+  budget: '/book/budget',
+  setBudget: '/book/setBudget',
+  trend: '/book/trend',
 } as const;
 
 export const CAPTCHA_PATH = '/imagecode/toVerifyImg';

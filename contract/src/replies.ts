@@ -2,6 +2,7 @@
 // scripts/replyChecks.mjs compiles them into the plain checkers the app runs (replyChecks.ts).
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { ApiPath, ApiResult } from './api.js';
+import { BudgetResult, TrendResult } from './budgets.js';
 import { DoImportResult } from './imports.js';
 import {
   CheckCodeResult,
@@ -34,6 +35,9 @@ export const ReplyResults = {
   '/mobile/checkCode': CheckCodeResult,
   '/book/export': null,
   '/book/doImport': DoImportResult,
+  '/book/budget': BudgetResult,
+  '/book/setBudget': BudgetResult,
+  '/book/trend': TrendResult,
 } as const satisfies Record<ApiPath, TSchema | null>;
 
 /** Any reply's envelope, before its code says which kind it is. */

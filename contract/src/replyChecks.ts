@@ -36,7 +36,9 @@ return function check(value) {
     ((array) => { for(const value of array) if(!(((typeof value === 'string')))) { return false }; return true; })(value['incomeTypes']) &&
     Array.isArray(value['payTypes']) &&
     ((array) => { for(const value of array) if(!(((typeof value === 'string')))) { return false }; return true; })(value['payTypes']) &&
-    Number.isInteger(value['total'])
+    Number.isInteger(value['total']) &&
+    (value['monthPay'] !== undefined ? (Number.isFinite(value['monthPay'])) : true) &&
+    (value['monthInCome'] !== undefined ? (Number.isFinite(value['monthInCome'])) : true)
   )
 }
 })(),
@@ -119,6 +121,43 @@ return function check(value) {
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Number.isInteger(value['inserted']) &&
     Number.isInteger(value['existing'])
+  )
+}
+})(),
+    '/book/budget': (() => {
+return function check(value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    ((Number.isFinite(value['total'])) || ((value['total'] === null))) &&
+    Number.isInteger(value['startDay']) &&
+    Array.isArray(value['categories']) &&
+    ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['name'] === 'string') && Number.isFinite(value['amount']) && Number.isFinite(value['spent'])))) { return false }; return true; })(value['categories']) &&
+    (typeof value['monthStart'] === 'string') &&
+    (typeof value['monthEnd'] === 'string') &&
+    Number.isFinite(value['monthPay'])
+  )
+}
+})(),
+    '/book/setBudget': (() => {
+return function check(value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    ((Number.isFinite(value['total'])) || ((value['total'] === null))) &&
+    Number.isInteger(value['startDay']) &&
+    Array.isArray(value['categories']) &&
+    ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['name'] === 'string') && Number.isFinite(value['amount']) && Number.isFinite(value['spent'])))) { return false }; return true; })(value['categories']) &&
+    (typeof value['monthStart'] === 'string') &&
+    (typeof value['monthEnd'] === 'string') &&
+    Number.isFinite(value['monthPay'])
+  )
+}
+})(),
+    '/book/trend': (() => {
+return function check(value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    Array.isArray(value['months']) &&
+    ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['start'] === 'string') && (typeof value['end'] === 'string') && Number.isFinite(value['pay']) && Number.isFinite(value['inCome'])))) { return false }; return true; })(value['months'])
   )
 }
 })(),

@@ -70,6 +70,9 @@ export const ToDayResult = Type.Object({
   incomeTypes: Type.Array(Type.String()),
   payTypes: Type.Array(Type.String()),
   total: Type.Integer(),
+  /** the current budget month's sums by the records' own dates (an older server sends none) */
+  monthPay: Type.Optional(Type.Number()),
+  monthInCome: Type.Optional(Type.Number()),
 });
 export type ToDayResult = Static<typeof ToDayResult>;
 

@@ -7,6 +7,7 @@ import { lazyValidators } from './lazyValidators.js';
 import { readLimits } from './readLimits.js';
 import { reject } from './reply.js';
 import { bookRoutes } from './routes/book.js';
+import { budgetRoutes } from './routes/budget.js';
 import { exportRoutes } from './routes/export.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { importRoutes } from './routes/imports.js';
@@ -201,6 +202,7 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     async (api) => {
       await api.register(userRoutes, options);
       await api.register(bookRoutes, options);
+      await api.register(budgetRoutes, options);
       await api.register(feedbackRoutes, options);
       await api.register(exportRoutes, options);
       await api.register(importRoutes, options);

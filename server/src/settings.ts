@@ -43,6 +43,8 @@ export interface Settings {
 export interface Hooks {
   /** makes the text of every new captcha */
   captchaText?: () => string;
+  /** the clock that decides today (and so the budget month) for the day, budget and trend reads */
+  now?: () => number;
 }
 
 export const DEFAULT_DATABASE_FILE = path.join(REPO_ROOT, 'data', 'bookkeeping.db');

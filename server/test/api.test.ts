@@ -127,6 +127,8 @@ for (const engine of engines) {
             incomeTypes: DEFAULT_INCOME_TYPES,
             payTypes: DEFAULT_PAY_TYPES,
             total: 0,
+            monthPay: 0,
+            monthInCome: 0,
           });
         }
       });

@@ -31,6 +31,8 @@ describe('migrations', () => {
       const store = await openStore(url);
       await sql`drop table monthly_sums`.execute(store.db);
       await sql`drop table deleted_records`.execute(store.db);
+      await sql`drop table budgets`.execute(store.db);
+      await sql`drop table category_budgets`.execute(store.db);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
       for (const column of ['version', 'pay_cents', 'income_cents']) {
@@ -79,6 +81,8 @@ describe('migrations', () => {
       // As an older database with statistics for its indexes.
       let store = await openStore(url);
       await sql`drop table deleted_records`.execute(store.db);
+      await sql`drop table budgets`.execute(store.db);
+      await sql`drop table category_budgets`.execute(store.db);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
       for (const column of ['version', 'pay_cents', 'income_cents']) {

@@ -21,6 +21,8 @@ const READS: [string, (createId: string) => object][] = [
   ['/book/records', (createId) => ({ createId, count: 10, startDate: '', endDate: '' })],
   ['/book/toReport', (createId) => ({ startDate: '2024-01-01', endDate: '2024-12-31', createId })],
   ['/feedback/toSelf', (createId) => ({ paramsMap: { createId, appIndex: 1 } })],
+  ['/book/budget', (createId) => ({ createId })],
+  ['/book/trend', (createId) => ({ createId })],
 ];
 
 describe('read limits', () => {

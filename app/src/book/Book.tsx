@@ -26,6 +26,7 @@ export function Book() {
         )}
         {state.getForm()}
         {state.getStatRow()}
+        {state.getMonthLine()}
         {state.getListView()}
       </ScrollView>
       <UndoSnackbar />

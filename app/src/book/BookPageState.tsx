@@ -1,7 +1,8 @@
-import type { ToDayResult } from '@jizhang/contract/src/api';
+import type { BudgetResult, ToDayResult } from '@jizhang/contract/src/api';
 import { Limits, Paths } from '@jizhang/contract/src/paths';
 import { amountProblem, categoryProblem, clipChars } from '@jizhang/contract/src/rules';
 import type { ReactElement } from 'react';
+import { type BudgetMonth, currentBudgetMonth, inMonth } from '../base/dates/budgetMonth';
 import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { DemoData, type ShownRecord } from '../base/dates/DemoData';
 import { deleteRecords } from '../base/outbox/Deletes';
@@ -14,6 +15,8 @@ import { onLedgerChange } from '../base/state/ledgerChanges';
 import { PageState } from '../base/state/PageState';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../base/storage/StorageHelper';
 import { categoriesText, readCategories } from '../base/storage/storageKeys';
+import { thresholdAlerts, toCents } from '../budget/budgetFigures';
+import { fetchBudget, onBudget, shownAlerts, storedBudget } from '../budget/budgetStore';
 import { DatePick } from '../components/DatePick';
 import { KeyboardOverlay } from '../components/KeyboardOverlay';
 import { showDeleteUndo, showUndo } from '../components/UndoSnackbar';
@@ -21,7 +24,9 @@ import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
 import { BookForm } from './BookForm';
 import { type DayReply, takeArrivedDay, takeDayPrefetch } from './dayPrefetch';
-import { type ShownDay, withPending } from './pendingDay';
+import { MonthLine } from './MonthLine';
+import { amountCents, type ShownDay, withPending } from './pendingDay';
+import { type MonthCents, waitingInMonth, withPendingMonth } from './pendingMonth';
 import { StatRow, TodayList } from './TodayList';
 
 export interface BookFormErrors {
@@ -58,6 +63,12 @@ export class BookPageState extends PageState {
   createCount = 0;
   dayPay = 0.0;
   dayInCome = 0.0;
+  /** the budget month's sums as the server last told them (by the records' own dates) */
+  monthPay = 0.0;
+  monthInCome = 0.0;
+  /** the user's budgets as last read or saved; null before any */
+  budget: BudgetResult | null = null;
+  private _stopBudget: (() => void) | null = null;
   dateInput = '';
   categoryInput = '';
   amountInput = '';
@@ -121,7 +132,16 @@ export class BookPageState extends PageState {
     await this._restoreTypes();
     // Waiting entries show before (and without) any answer from the server.
     await this.outbox.load();
+    // Kept on the device (start-up and the budget page read it from the server): no request here.
+    this.budget = (await storedBudget(code)) ?? this.budget;
     if (!this.mounted) return;
+    this._stopBudget = onBudget((budget) => {
+      const moved = this.budget !== null && budget.startDay !== this.budget.startDay;
+      this.budget = budget;
+      // Another start day is another month: the server's month figures are of the old one.
+      if (moved && this.createId !== '') void this.loadDay(true);
+      else this.redraw();
+    });
     this._stopOutbox = this.outbox.subscribe((sent) => {
       if (sent && this.createId !== '') void this.loadDay();
       else this.redraw();
@@ -175,6 +195,7 @@ export class BookPageState extends PageState {
     super.dispose();
     this._stopOutbox?.();
     this._stopLedger?.();
+    this._stopBudget?.();
     this.amountFocus.dispose();
     // A bar still shown for this page goes with it.
     if (KeyboardOverlay.context === this) KeyboardOverlay.removeOverlay();
@@ -222,6 +243,8 @@ export class BookPageState extends PageState {
     this.createCount = day.createCount;
     this.dayPay = day.dayPay;
     this.dayInCome = day.dayInCome;
+    this.monthPay = day.monthPay ?? 0;
+    this.monthInCome = day.monthInCome ?? 0;
     this.todayList = day.todayList;
     this.incomeTypes = day.incomeTypes;
     this.payTypes = day.payTypes;
@@ -290,6 +313,55 @@ export class BookPageState extends PageState {
       sample: this.sample,
     };
     return withPending(day, this.outbox.entries, DateTimeHelper.getCurDate());
+  }
+
+  /** The budget month holding today, by the user's start day. */
+  get month(): BudgetMonth {
+    return currentBudgetMonth(this.budget?.startDay ?? 1);
+  }
+
+  /** The budget month's figures with the outbox laid over the server's answer. */
+  get shownMonth(): MonthCents {
+    const server = { monthPay: this.monthPay, monthInCome: this.monthInCome };
+    const listed = this.sample ? [] : this.todayList;
+    return withPendingMonth(server, this.outbox.entries, listed, this.month);
+  }
+
+  /**
+   * After an expense: the toasts for the month's total and the category's budget reaching 80 % or
+   * going past it, each once per threshold, category and month. `stored`: the server has the entry.
+   */
+  private async _budgetAlerts(category: string, cents: number, stored: boolean): Promise<void> {
+    let budget = this.budget;
+    const line = budget?.categories.find((c) => c.name === category);
+    if (budget === null || (budget.total === null && line === undefined)) return;
+    // The category's spend comes from the server; an entry it has not got yet is added here.
+    let fresh = false;
+    if (line !== undefined && stored) {
+      const reply = await fetchBudget(this.createId);
+      if (reply.kind === 'ok') {
+        budget = reply.result;
+        fresh = true;
+      }
+    }
+    if (!this.mounted) return;
+    const month = this.month;
+    const { shown, save } = await shownAlerts();
+    const texts: string[] = [];
+    if (budget.total !== null) {
+      texts.push(...thresholdAlerts(month.start, '', this.shownMonth.pay, toCents(budget.total), shown));
+    }
+    const current = budget.categories.find((c) => c.name === category);
+    if (current !== undefined) {
+      const waiting = waitingInMonth(this.outbox.entries, this.sample ? [] : this.todayList, month)
+        .filter((e) => e.fields.moneyType === 0 && e.fields.categoryType === category)
+        .reduce((sum, e) => sum + amountCents(e.fields.amount), 0);
+      const spent = toCents(current.spent) + waiting + (fresh || !stored ? 0 : cents);
+      texts.push(...thresholdAlerts(month.start, category, spent, toCents(current.amount), shown));
+    }
+    if (texts.length === 0) return;
+    await save();
+    showToast(texts.join('\n'));
   }
 
   selectMoneyType(i: number): void {
@@ -401,11 +473,19 @@ export class BookPageState extends PageState {
       return;
     }
     this._resetAfterInsert();
+    // Only an expense of this budget month moves its budgets.
+    const expense =
+      entry.fields.moneyType === 0 && inMonth(entry.fields.recordDate, this.month)
+        ? entry.fields.categoryType
+        : null;
+    const cents = amountCents(entry.fields.amount);
     if (outcome.kind === 'noReply') {
       showToast('已保存在本机，联网后自动上传', 'info');
+      if (expense !== null) await this._budgetAlerts(expense, cents, false);
       return;
     }
     await this.loadDay();
+    if (expense !== null && this.mounted) await this._budgetAlerts(expense, cents, true);
   }
 
   private _resetAfterInsert(): void {
@@ -442,6 +522,21 @@ export class BookPageState extends PageState {
         loadFailed={this.loadFailed}
         unknown={this.loadFailed && !this.hasFigures}
         onRetry={() => void this.refresh()}
+      />
+    );
+  }
+
+  getMonthLine(): ReactElement {
+    const month = this.shownMonth;
+    const total = this.budget?.total ?? null;
+    return (
+      <MonthLine
+        payCents={month.pay}
+        incomeCents={month.income}
+        budgetCents={total === null ? null : toCents(total)}
+        today={DateTimeHelper.getCurDate()}
+        month={this.month}
+        unknown={this.loadFailed && !this.hasFigures}
       />
     );
   }

@@ -17,6 +17,7 @@ export const APP_GLYPHS = {
   person: 59389,
   lock: 59543,
   'upload-file': 59900,
+  'account-balance-wallet': 59472,
 } as const;
 
 export type AppIconName = keyof typeof APP_GLYPHS;

@@ -34,6 +34,7 @@ export function My() {
       <MenuRow icon="settings-backup-restore" text="备份与恢复" onDown={() => state.open('/backup')} />
       <View style={styles.gap} />
       <MenuRow icon="upload-file" text="导入账单" onDown={() => state.open('/import')} />
+      <MenuRow icon="account-balance-wallet" text="预算" onDown={() => state.open('/budget')} />
     </ScrollView>
   );
 }

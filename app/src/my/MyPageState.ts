@@ -1,6 +1,6 @@
 import { PageState } from '../base/state/PageState';
 
-type MyRoute = '/feedback' | '/protocol' | '/backup' | '/import';
+type MyRoute = '/feedback' | '/protocol' | '/backup' | '/import' | '/budget';
 
 export interface MyNavigation {
   navigate(name: MyRoute): void;

@@ -4,6 +4,7 @@ import { BlueButton } from '../components/BlueButton';
 import { DateField } from '../components/DateField';
 import { EmptyNote, FailedNote, SampleLabel } from '../components/PageNotes';
 import { BookReportPageState } from './BookReportPageState';
+import { TrendChart } from './TrendChart';
 
 export function BookReport() {
   const state = usePageState(() => new BookReportPageState());
@@ -41,6 +42,7 @@ export function BookReport() {
       {state.getMoneyTypePie()}
       {state.getPayPie()}
       {state.getIncomePie()}
+      <TrendChart onPick={(m) => void state.showRange(m.start, m.end)} />
     </ScrollView>
   );
 }

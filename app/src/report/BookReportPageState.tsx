@@ -111,6 +111,18 @@ export class BookReportPageState extends PageState {
     return this.loadReport();
   }
 
+  /** A range picked elsewhere (a month of the trend): both fields take it and the report runs. */
+  showRange(start: string, end: string): Promise<void> {
+    this.startText = start;
+    this.endText = end;
+    this.startError = null;
+    this.endError = null;
+    this.startDate = start;
+    this.endDate = end;
+    this.redraw();
+    return this.loadReport();
+  }
+
   async selDate(field: DateFieldKey): Promise<void> {
     const date = await DatePick.open();
     if (date === null || !this.mounted) return;

@@ -185,6 +185,25 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // A user's budgets: one row of settings and the category budgets in the order the user keeps them.
+    '0009_budgets': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('budgets')
+          .addColumn('create_id', 'text', (c) => c.primaryKey())
+          .addColumn('start_day', 'integer', (c) => c.notNull())
+          .addColumn('total_cents', sql.raw(bigint))
+          .execute();
+        await db.schema
+          .createTable('category_budgets')
+          .addColumn('create_id', 'text', (c) => c.notNull())
+          .addColumn('category_type', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('cents', sql.raw(bigint), (c) => c.notNull())
+          .addPrimaryKeyConstraint('category_budgets_pk', ['create_id', 'category_type'])
+          .execute();
+      },
+    },
   };
 }
 

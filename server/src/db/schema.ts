@@ -85,6 +85,24 @@ export interface CaptchasTable {
   expires_at: number;
 }
 
+/** A user's budget settings; no row: no total budget, months start on the 1st. */
+export interface BudgetsTable {
+  create_id: string;
+  /** 1 to 28 */
+  start_day: number;
+  /** the month's total budget for expenses; null for none */
+  total_cents: number | null;
+}
+
+export interface CategoryBudgetsTable {
+  create_id: string;
+  /** an expense category */
+  category_type: string;
+  /** where the user listed it */
+  position: number;
+  cents: number;
+}
+
 export interface Database {
   users: UsersTable;
   records: RecordsTable;
@@ -94,4 +112,6 @@ export interface Database {
   categories: CategoriesTable;
   feedback: FeedbackTable;
   captchas: CaptchasTable;
+  budgets: BudgetsTable;
+  category_budgets: CategoryBudgetsTable;
 }

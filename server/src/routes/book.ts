@@ -64,10 +64,13 @@ const replies = <T extends Parameters<typeof Envelope>[0]>(result: T) => ({ 200:
 const EmptyResult = Type.Object({});
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store, settings }) => {
+export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
+  app,
+  { store, settings, hooks },
+) => {
   const { windowMs, write } = settings.rateLimit;
   const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
-  const day = dayReader(store);
+  const day = dayReader(store, hooks.now);
   const ledger = ledgerReader(store);
   const report = reportReader(store);
   const totals = userTotals(store);

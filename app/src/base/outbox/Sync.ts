@@ -1,3 +1,4 @@
+import { fetchBudget } from '../../budget/budgetStore';
 import { onReconnect } from '../../platform/connectivity';
 import { showToast } from '../../platform/toast';
 import { StorageHelper } from '../storage/StorageHelper';
@@ -20,7 +21,10 @@ export async function startSync(): Promise<void> {
     Registration.kick();
     outbox.kick();
   });
-  if ((await StorageHelper.getUserCode()) === '') void Registration.userCode();
+  const code = await StorageHelper.getUserCode();
+  if (code === '') void Registration.userCode();
+  // The budgets may have changed on another phone of the user's: the Book page's bar reads this copy.
+  else void fetchBudget(code);
   await outbox.load();
   void outbox.flush();
 }

@@ -10,6 +10,11 @@ export const StorageKeys = {
   outbox: 'outbox',
   // Categories chosen for a bill's counterparty on the import page: JSON text of an object of names.
   importCategories: 'importCategoryKey',
+  // The budgets as "/book/budget" last answered them (JSON text of the user code and the result),
+  // for the Book page's bar and the threshold toasts before (and without) an answer.
+  budget: 'budget',
+  // The budget toasts already shown: JSON text of their keys (month start, category, threshold).
+  budgetAlerts: 'budgetAlerts',
   // Never written by the app; sent as request headers of the same names when present.
   token: 'token',
   authorization: 'Authorization',

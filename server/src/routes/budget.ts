@@ -1,0 +1,42 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BudgetBody, BudgetResult, Envelope, Paths, SetBudgetBody, TrendBody } from '@jizhang/contract';
+import { budgetPlan, budgetReader, storeBudget, trendReader } from '../book/budgets.js';
+import type { RouteOptions } from './types.js';
+
+/** The user's budgets ("/book/budget", "/book/setBudget") and the twelve-month trend ("/book/trend"). */
+export const budgetRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
+  app,
+  { store, settings, hooks },
+) => {
+  const { windowMs, write } = settings.rateLimit;
+  const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
+  const budget = budgetReader(store, hooks.now);
+  const trend = trendReader(store, hooks.now);
+
+  app.post(
+    Paths.budget,
+    { schema: { body: BudgetBody, response: { 200: Envelope(BudgetResult) } } },
+    async (req) => budget(req.body.createId),
+  );
+
+  app.post(
+    Paths.setBudget,
+    { schema: { body: SetBudgetBody, response: { 200: Envelope(BudgetResult) } }, config: writeLimit },
+    async (req) => {
+      const plan = budgetPlan(req.body);
+      if ('code' in plan) return plan;
+      const refused = await storeBudget(store, req.body.createId, plan);
+      return refused ?? budget(req.body.createId);
+    },
+  );
+
+  app.post(
+    Paths.trend,
+    // No reply schema: the reply comes encoded, to be kept.
+    { schema: { body: TrendBody } },
+    async (req, reply) => {
+      const answer = await trend(req.body.createId);
+      return Buffer.isBuffer(answer) ? reply.type('application/json; charset=utf-8').send(answer) : answer;
+    },
+  );
+};
