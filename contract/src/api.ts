@@ -1,6 +1,14 @@
 // What each path takes and gives, as types only: `import type` leaves no TypeBox code in the app.
 import type { Paths } from './paths.js';
 import type {
+  RecurringDelBody,
+  RecurringDelResult,
+  RecurringListBody,
+  RecurringListResult,
+  RecurringSaveBody,
+  RecurringSaveResult,
+} from './recurring.js';
+import type {
   AppendExcludeBody,
   CheckCodeBody,
   CheckCodeResult,
@@ -25,6 +33,7 @@ import type {
   UserCodeResult,
 } from './schemas.js';
 
+export type * from './recurring.js';
 // Every body, result and record type, for code that names them without loading the schemas.
 export type * from './schemas.js';
 
@@ -46,6 +55,9 @@ export interface Api {
   '/mobile/checkCode': { body: CheckCodeBody; result: CheckCodeResult };
   /** Answers CSV, not an envelope, when the code is known. */
   '/book/export': { body: ExportBody; result: undefined };
+  '/book/recurringList': { body: RecurringListBody; result: RecurringListResult };
+  '/book/recurringSave': { body: RecurringSaveBody; result: RecurringSaveResult };
+  '/book/recurringDel': { body: RecurringDelBody; result: RecurringDelResult };
 }
 
 export type ApiPath = P[keyof P];

@@ -1,4 +1,5 @@
 export * from './paths.js';
+export * from './recurring.js';
 export * from './replies.js';
 export * from './rules.js';
 export * from './schemas.js';

@@ -15,6 +15,9 @@ export const Paths = {
   feedbackToSelf: '/feedback/toSelf',
   checkCode: '/mobile/checkCode',
   export: '/book/export',
+  recurringList: '/book/recurringList',
+  recurringSave: '/book/recurringSave',
+  recurringDel: '/book/recurringDel',
 } as const;
 
 export const CAPTCHA_PATH = '/imagecode/toVerifyImg';
@@ -56,7 +59,15 @@ export const Limits = {
   categoriesPerType: 200,
   /** today's records in the home screen's list, newest first; its counts and sums cover all */
   todayListMax: 500,
+  /** recurring rules per user */
+  recurringMax: 50,
+  /** occurrences of one rule booked at most on a catch-up (the latest ones) */
+  recurringCatchUp: 366,
 } as const;
+
+/** How often a recurring rule falls due, as sent and stored. */
+export const CYCLES = ['day', 'week', 'month', 'quarter', 'year'] as const;
+export type Cycle = (typeof CYCLES)[number];
 
 export const AMOUNT_PATTERN = /^\d+(\.\d{0,2})?$/;
 

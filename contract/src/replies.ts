@@ -2,6 +2,7 @@
 // scripts/replyChecks.mjs compiles them into the plain checkers the app runs (replyChecks.ts).
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { ApiPath, ApiResult } from './api.js';
+import { RecurringDelResult, RecurringListResult, RecurringSaveResult } from './recurring.js';
 import {
   CheckCodeResult,
   DoDelResult,
@@ -32,6 +33,9 @@ export const ReplyResults = {
   '/feedback/toSelf': FeedbackToSelfResult,
   '/mobile/checkCode': CheckCodeResult,
   '/book/export': null,
+  '/book/recurringList': RecurringListResult,
+  '/book/recurringSave': RecurringSaveResult,
+  '/book/recurringDel': RecurringDelResult,
 } as const satisfies Record<ApiPath, TSchema | null>;
 
 /** Any reply's envelope, before its code says which kind it is. */

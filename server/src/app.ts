@@ -9,6 +9,7 @@ import { reject } from './reply.js';
 import { bookRoutes } from './routes/book.js';
 import { exportRoutes } from './routes/export.js';
 import { feedbackRoutes } from './routes/feedback.js';
+import { recurringRoutes } from './routes/recurring.js';
 import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
 import { addSecurityHeaders, JSON_HEADERS } from './securityHeaders.js';
@@ -202,6 +203,7 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
       await api.register(bookRoutes, options);
       await api.register(feedbackRoutes, options);
       await api.register(exportRoutes, options);
+      await api.register(recurringRoutes, options);
     },
     { prefix: API_BASE },
   );

@@ -64,7 +64,9 @@ export class WindowBudget {
 }
 
 const READS = new Set<string>(
-  [Paths.toDay, Paths.records, Paths.toReport, Paths.feedbackToSelf, Paths.export].map((p) => API_BASE + p),
+  [Paths.toDay, Paths.records, Paths.toReport, Paths.feedbackToSelf, Paths.export, Paths.recurringList].map(
+    (p) => API_BASE + p,
+  ),
 );
 const RECORDS = API_BASE + Paths.records;
 const EXPORT = API_BASE + Paths.export;

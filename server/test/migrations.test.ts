@@ -33,7 +33,10 @@ describe('migrations', () => {
       await sql`drop table deleted_records`.execute(store.db);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
-      for (const column of ['version', 'pay_cents', 'income_cents']) {
+      await sql`drop table recurring_rules`.execute(store.db);
+      await sql`drop index users_recurring_due`.execute(store.db);
+      await sql`alter table records drop column rule_id`.execute(store.db);
+      for (const column of ['version', 'pay_cents', 'income_cents', 'recurring_due']) {
         await sql`alter table users drop column ${sql.ref(column)}`.execute(store.db);
       }
       await sql`delete from kysely_migration where name >= '0002'`.execute(store.db);
@@ -81,7 +84,10 @@ describe('migrations', () => {
       await sql`drop table deleted_records`.execute(store.db);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
-      for (const column of ['version', 'pay_cents', 'income_cents']) {
+      await sql`drop table recurring_rules`.execute(store.db);
+      await sql`drop index users_recurring_due`.execute(store.db);
+      await sql`alter table records drop column rule_id`.execute(store.db);
+      for (const column of ['version', 'pay_cents', 'income_cents', 'recurring_due']) {
         await sql`alter table users drop column ${sql.ref(column)}`.execute(store.db);
       }
       await sql`delete from kysely_migration where name >= '0003'`.execute(store.db);

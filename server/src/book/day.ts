@@ -83,7 +83,10 @@ const DAY_REPLIES_BYTES = 16 * 1024 * 1024;
 /** The user row's record count and version. */
 const userHead = (store: Store) =>
   precompile((id: string) =>
-    store.db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
+    store.db
+      .selectFrom('users')
+      .select(['record_count', 'version', 'recurring_due'])
+      .where('user_code', '=', id),
   );
 
 /**
@@ -92,7 +95,11 @@ const userHead = (store: Store) =>
  * an empty or unknown code. Hit or miss, one round trip: the read that checks the version brings the
  * day along when the version is not the kept reply's.
  */
-export function dayReader(store: Store): (createId: string) => Promise<Buffer | ReturnType<typeof emptyDay>> {
+export function dayReader(
+  store: Store,
+  /** books the user's recurring occurrences due by `today`, when the user row says one is */
+  bookDue?: (createId: string, today: string) => Promise<unknown>,
+): (createId: string) => Promise<Buffer | ReturnType<typeof emptyDay>> {
   const { db } = store;
   const head = userHead(store);
   // Fixed limits are written into the SQL: see ledgerQuery.
@@ -141,6 +148,7 @@ export function dayReader(store: Store): (createId: string) => Promise<Buffer | 
       .select([
         'record_count',
         'version',
+        'recurring_due',
         sql<unknown[][] | null>`${unless(
           known,
           sql`select coalesce(json_agg(json_build_array(${sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)))})
@@ -164,7 +172,7 @@ export function dayReader(store: Store): (createId: string) => Promise<Buffer | 
       ])
       .where('user_code', '=', id),
   );
-  type Head = { record_count: number; version: number };
+  type Head = { record_count: number; version: number; recurring_due: string | null };
   /**
    * The user's version and, unless it is `known` (-1 for none), the day: in one round trip on
    * PostgreSQL, in one read transaction on SQLite. undefined for an unknown user.
@@ -174,18 +182,20 @@ export function dayReader(store: Store): (createId: string) => Promise<Buffer | 
     from: string,
     to: string,
     known: number,
-  ): Promise<{ version: number; day?: DayRead } | undefined> => {
+  ): Promise<{ version: number; due: string | null; day?: DayRead } | undefined> => {
     if (!store.readSteps) {
       const u = (await dayInOne(id, from, to, known))[0];
       if (!u) return undefined;
-      if (u.rows === null || u.sums === null || u.categories === null) return { version: u.version };
+      const due = u.recurring_due;
+      if (u.rows === null || u.sums === null || u.categories === null) return { version: u.version, due };
       const read = { recordCount: u.record_count, version: u.version, rows: u.rows, sums: u.sums };
-      return { version: u.version, day: { ...read, categories: u.categories } };
+      return { version: u.version, due, day: { ...read, categories: u.categories } };
     }
     return store.readSteps((run) => {
       const u = run(head(id))[0] as Head | undefined;
       if (!u) return undefined;
-      if (u.version === known) return { version: u.version };
+      const due = u.recurring_due;
+      if (u.version === known) return { version: u.version, due };
       const rows = run(createdToday(id, from, to)) as unknown[][];
       // A list short of its cap holds all of today's records, so it gives the sums; only a full one
       // needs the database to count the rest.
@@ -196,6 +206,7 @@ export function dayReader(store: Store): (createId: string) => Promise<Buffer | 
       const categories = run(categoriesOf(id)) as CategoryRow[];
       return {
         version: u.version,
+        due,
         day: { recordCount: u.record_count, version: u.version, rows, sums, categories },
       };
     });
@@ -206,8 +217,15 @@ export function dayReader(store: Store): (createId: string) => Promise<Buffer | 
     if (createId === '') return emptyDay();
     const { from, to } = currentDay();
     const known = kept.latest(createId, from);
-    const read = await readDay(createId, from, to, known?.version ?? -1);
+    let read = await readDay(createId, from, to, known?.version ?? -1);
     if (!read) return emptyDay();
+    const today = from.slice(0, 10);
+    if (bookDue && read.due !== null && read.due <= today) {
+      // Something fell due: booked first (which raises the version), then the day is read afresh.
+      await bookDue(createId, today);
+      read = await readDay(createId, from, to, -1);
+      if (!read) return emptyDay();
+    }
     // No day read: the version is the kept reply's, which is so current.
     if (!read.day) return known?.body ?? emptyDay();
     return dayReply(createId, from, read.day);
