@@ -32,6 +32,8 @@ export function My() {
       <MenuRow icon="article" text="隐私协议" onDown={() => state.open('/protocol')} />
       <View style={styles.gap} />
       <MenuRow icon="settings-backup-restore" text="备份与恢复" onDown={() => state.open('/backup')} />
+      <View style={styles.gap} />
+      <MenuRow icon="autorenew" text="周期记账" onDown={() => state.open('/recurring')} />
     </ScrollView>
   );
 }

@@ -1,6 +1,6 @@
 import { PageState } from '../base/state/PageState';
 
-type MyRoute = '/feedback' | '/protocol' | '/backup';
+type MyRoute = '/feedback' | '/protocol' | '/backup' | '/recurring';
 
 export interface MyNavigation {
   navigate(name: MyRoute): void;

@@ -22,6 +22,10 @@ jest.mock('../../src/backup/MyBackup', () => {
   const { Text } = require('react-native');
   return { MyBackup: () => <Text>backup page</Text> };
 });
+jest.mock('../../src/recurring/Recurring', () => {
+  const { Text } = require('react-native');
+  return { Recurring: () => <Text>recurring page</Text> };
+});
 jest.mock('../../src/platform/PolicyView', () => {
   const { Text } = require('react-native');
   return { PolicyView: ({ uri }: { uri: string }) => <Text>{`policy ${uri}`}</Text> };
@@ -32,7 +36,7 @@ function MockHome() {
   return (
     <>
       <Text>main screen</Text>
-      {(['/login', '/protocol', '/feedback', '/backup'] as const).map((route) => (
+      {(['/login', '/protocol', '/feedback', '/backup', '/recurring'] as const).map((route) => (
         <Text key={route} onPress={() => navigation.navigate(route)}>{`open ${route}`}</Text>
       ))}
     </>
@@ -72,6 +76,7 @@ describe('named routes', () => {
     ['/protocol', () => screen.getByText(/^policy .*\/bookandroidprivacy\.html$/)],
     ['/feedback', () => screen.getByText('feedback page')],
     ['/backup', () => screen.getByText('backup page')],
+    ['/recurring', () => screen.getByText('recurring page')],
   ])('%s opens its screen on top of the main screen', async (route, find) => {
     render(<MyApp privacyAccepted />);
     fireEvent.press(await screen.findByText(`open ${route}`));
