@@ -124,7 +124,11 @@ const ruleBody = (createId: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-/** A rule as the store's functions take it, for dates the test chooses as "today". */
+/**
+ * A rule as the store's functions take it, for dates the test chooses as "today". Those tests keep to
+ * dates far ahead: the start-up job of any server on the same database books what is due by the real
+ * today, and must find nothing of theirs.
+ */
 const rule = (createId: string, today: string, fields: Partial<RuleInput> = {}): RuleInput => ({
   createId,
   moneyType: 0,
@@ -132,7 +136,7 @@ const rule = (createId: string, today: string, fields: Partial<RuleInput> = {}):
   cents: 350000,
   remark: '',
   cycle: 'month',
-  startDate: '2024-01-31',
+  startDate: '2096-01-31',
   endDate: '',
   today,
   now: new Date(),
@@ -218,7 +222,7 @@ for (const engine of engines) {
       }
     });
 
-    it('books a rule started in the past when the day is read, once, as tagged records', async () => {
+    it('books a rule started in the past as it is saved, once, as tagged records', async () => {
       const user = await register(app);
       const today = localDate(new Date());
       const start = occurrence(today, 'month', -3);
@@ -270,6 +274,21 @@ for (const engine of engines) {
       assert.equal('ruleId' in plain, false);
     });
 
+    it('books what fell due when the day is read, or the rules are listed, once', async () => {
+      const today = localDate(new Date());
+      for (const read of ['/book/toDay', '/book/recurringList']) {
+        const user = await register(app);
+        // Saved as the job finds it after the server was away: due, not booked.
+        await saveRule(store, rule(user, today, { cycle: 'day', startDate: occurrence(today, 'day', -2) }));
+        await post(app, read, { createId: user });
+        await post(app, read, { createId: user });
+        const day = (await post(app, '/book/toDay', { createId: user })).body.result;
+        assert.equal(day.recordCount, 3, read);
+        const [listed] = (await list(app, user)).body.result.rules;
+        assert.equal(listed.nextDate, occurrence(today, 'day', 1), read);
+      }
+    });
+
     it('keeps rules to their user: another user can’t list, change or delete them', async () => {
       const owner = await register(app);
       const stranger = await register(app);
@@ -299,54 +318,54 @@ for (const engine of engines) {
 
     it('pauses without booking, and a resume skips the paused stretch', async () => {
       const user = await register(app);
-      const base = rule(user, '2024-01-01', { cycle: 'day', startDate: '2024-01-01' });
+      const base = rule(user, '2096-01-01', { cycle: 'day', startDate: '2096-01-01' });
       const { result } = (await saveRule(store, base)) as { result: { id: string } };
-      assert.equal(await bookDue(store, user, '2024-01-03'), 3);
-      await saveRule(store, { ...base, id: result.id, paused: true, today: '2024-01-03' });
-      assert.equal(await bookDue(store, user, '2024-01-10'), 0);
+      assert.equal(await bookDue(store, user, '2096-01-03'), 3);
+      await saveRule(store, { ...base, id: result.id, paused: true, today: '2096-01-03' });
+      assert.equal(await bookDue(store, user, '2096-01-10'), 0);
       // A change while paused keeps it paused.
-      await saveRule(store, { ...base, id: result.id, cents: 200, today: '2024-01-10' });
-      assert.equal(await bookDue(store, user, '2024-01-11'), 0);
-      await saveRule(store, { ...base, id: result.id, cents: 200, paused: false, today: '2024-01-12' });
-      assert.equal(await bookDue(store, user, '2024-01-13'), 2);
+      await saveRule(store, { ...base, id: result.id, cents: 200, today: '2096-01-10' });
+      assert.equal(await bookDue(store, user, '2096-01-11'), 0);
+      await saveRule(store, { ...base, id: result.id, cents: 200, paused: false, today: '2096-01-12' });
+      assert.equal(await bookDue(store, user, '2096-01-13'), 2);
       // An amount-only change after the resume does not bring the paused stretch back.
-      await saveRule(store, { ...base, id: result.id, cents: 300, today: '2024-01-13' });
-      assert.equal(await bookDue(store, user, '2024-01-14'), 1);
+      await saveRule(store, { ...base, id: result.id, cents: 300, today: '2096-01-13' });
+      assert.equal(await bookDue(store, user, '2096-01-14'), 1);
       assert.deepEqual(
         (await booked(store, user)).map(([d, c]) => [d, c]),
         [
-          ['2024-01-01', 350000],
-          ['2024-01-02', 350000],
-          ['2024-01-03', 350000],
-          ['2024-01-12', 200],
-          ['2024-01-13', 200],
-          ['2024-01-14', 300],
+          ['2096-01-01', 350000],
+          ['2096-01-02', 350000],
+          ['2096-01-03', 350000],
+          ['2096-01-12', 200],
+          ['2096-01-13', 200],
+          ['2096-01-14', 300],
         ],
       );
     });
 
     it('applies a change from the next occurrence on, and never books a date twice', async () => {
       const user = await register(app);
-      const base = rule(user, '2024-01-01');
+      const base = rule(user, '2096-01-01');
       const { result } = (await saveRule(store, base)) as { result: { id: string } };
-      assert.equal(await bookDue(store, user, '2024-03-15'), 2);
+      assert.equal(await bookDue(store, user, '2096-03-15'), 2);
       // Moved to an earlier first date, weekly, with a new amount: only dates after the booked ones.
       await saveRule(store, {
         ...base,
         id: result.id,
         cycle: 'week',
-        startDate: '2024-01-01',
+        startDate: '2096-01-01',
         cents: 100,
-        today: '2024-03-15',
+        today: '2096-03-15',
       });
-      assert.equal(await bookDue(store, user, '2024-03-15'), 2);
+      assert.equal(await bookDue(store, user, '2096-03-15'), 2);
       assert.deepEqual(
         (await booked(store, user)).map(([d, c]) => [d, c]),
         [
-          ['2024-01-31', 350000],
-          ['2024-02-29', 350000],
-          ['2024-03-04', 100],
-          ['2024-03-11', 100],
+          ['2096-01-31', 350000],
+          ['2096-02-29', 350000],
+          ['2096-03-04', 100],
+          ['2096-03-11', 100],
         ],
       );
     });
@@ -355,23 +374,23 @@ for (const engine of engines) {
       const user = await register(app);
       const yearly = (await saveRule(
         store,
-        rule(user, '2024-01-01', { cycle: 'year', startDate: '2024-02-29', endDate: '2026-03-01' }),
+        rule(user, '2096-01-01', { cycle: 'year', startDate: '2096-02-29', endDate: '2098-03-01' }),
       )) as { result: { id: string } };
-      const monthly = (await saveRule(store, rule(user, '2024-01-01', { categoryType: '会员' }))) as {
+      const monthly = (await saveRule(store, rule(user, '2096-01-01', { categoryType: '会员' }))) as {
         result: { id: string };
       };
-      assert.equal(await bookDue(store, user, '2024-02-29'), 3);
+      assert.equal(await bookDue(store, user, '2096-02-29'), 3);
       assert.deepEqual((await del(app, user, monthly.result.id)).body.result, { deleted: 1 });
-      assert.equal(await bookDue(store, user, '2030-01-01'), 2);
+      assert.equal(await bookDue(store, user, '2102-01-01'), 2);
       const y = yearly.result.id;
       const m = monthly.result.id;
       const rows = (await booked(store, user)).map(([d, , r]) => `${d} ${r === y ? 'y' : r === m ? 'm' : r}`);
       assert.deepEqual(rows.sort(), [
-        '2024-01-31 m',
-        '2024-02-29 m',
-        '2024-02-29 y',
-        '2025-02-28 y',
-        '2026-02-28 y',
+        '2096-01-31 m',
+        '2096-02-29 m',
+        '2096-02-29 y',
+        '2097-02-28 y',
+        '2098-02-28 y',
       ]);
       const due = await store.db
         .selectFrom('users')
@@ -383,28 +402,28 @@ for (const engine of engines) {
 
     it('catches up at most the latest 366 occurrences after a long gap, and a deleted one stays deleted', async () => {
       const user = await register(app);
-      await saveRule(store, rule(user, '2020-01-01', { cycle: 'day', startDate: '2020-01-01', cents: 1 }));
-      assert.equal(await bookDue(store, user, '2024-12-31'), 366);
+      await saveRule(store, rule(user, '2092-01-01', { cycle: 'day', startDate: '2092-01-01', cents: 1 }));
+      assert.equal(await bookDue(store, user, '2096-12-31'), 366);
       const rows = await booked(store, user);
-      assert.deepEqual([rows[0]?.[0], rows.at(-1)?.[0]], ['2024-01-01', '2024-12-31']);
-      const totals = (await report(app, user, '2020-01-01', '2024-12-31')).body.result;
+      assert.deepEqual([rows[0]?.[0], rows.at(-1)?.[0]], ['2096-01-01', '2096-12-31']);
+      const totals = (await report(app, user, '2092-01-01', '2096-12-31')).body.result;
       assert.deepEqual(totals.payCategoryData, [{ name: '房租', data: 3.66 }]);
 
-      const [last] = (await records(app, user, '2024-12-31', '2024-12-31')).body.result.bookList;
+      const [last] = (await records(app, user, '2096-12-31', '2096-12-31')).body.result.bookList;
       await post(app, '/book/doDel', { ids: [last.id], createId: user });
-      assert.equal(await bookDue(store, user, '2024-12-31'), 0);
-      assert.equal(await bookDue(store, user, '2025-01-01'), 1);
-      assert.deepEqual(dates(await booked(store, user)).slice(-2), ['2024-12-30', '2025-01-01']);
+      assert.equal(await bookDue(store, user, '2096-12-31'), 0);
+      assert.equal(await bookDue(store, user, '2097-01-01'), 1);
+      assert.deepEqual(dates(await booked(store, user)).slice(-2), ['2096-12-30', '2097-01-01']);
     });
 
     it('the hourly job books for every user with something due', async () => {
       const a = await register(app);
       const b = await register(app);
-      await saveRule(store, rule(a, '2024-01-01'));
-      await saveRule(store, rule(b, '2024-01-01', { startDate: '2024-02-01' }));
-      await bookAllDue(store, '2024-02-01');
-      assert.deepEqual(dates(await booked(store, a)), ['2024-01-31']);
-      assert.deepEqual(dates(await booked(store, b)), ['2024-02-01']);
+      await saveRule(store, rule(a, '2096-01-01'));
+      await saveRule(store, rule(b, '2096-01-01', { startDate: '2096-02-01' }));
+      await bookAllDue(store, '2096-02-01');
+      assert.deepEqual(dates(await booked(store, a)), ['2096-01-31']);
+      assert.deepEqual(dates(await booked(store, b)), ['2096-02-01']);
     });
 
     it('counts the rule writes against the write limit', async () => {
@@ -447,14 +466,18 @@ for (const engine of engines) {
         const user = await register(one);
         const today = localDate(new Date());
         const start = occurrence(today, 'day', -40);
-        await save(one, user, { cycle: 'day', startDate: start, amount: '1' });
-        await save(two, user, {
-          cycle: 'week',
-          startDate: start,
-          amount: '2',
-          moneyType: 1,
-          categoryType: '工资',
-        });
+        // Saved without the route, which would book them at once: here all bookings race.
+        await saveRule(third, rule(user, today, { cycle: 'day', startDate: start, cents: 100 }));
+        await saveRule(
+          third,
+          rule(user, today, {
+            cycle: 'week',
+            startDate: start,
+            cents: 200,
+            moneyType: 1,
+            categoryType: '工资',
+          }),
+        );
         await Promise.all([
           post(one, '/book/toDay', { createId: user }),
           post(two, '/book/toDay', { createId: user }),

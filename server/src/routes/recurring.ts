@@ -18,7 +18,14 @@ import {
   remarkProblem,
   UUID_PATTERN,
 } from '@jizhang/contract';
-import { bookAllDue, deleteRule, listRules, RECURRING_EVERY_MS, saveRule } from '../book/recurring.js';
+import {
+  bookAllDue,
+  bookDue,
+  deleteRule,
+  listRules,
+  RECURRING_EVERY_MS,
+  saveRule,
+} from '../book/recurring.js';
 import { reject } from '../reply.js';
 import { isDate, localDate } from '../values.js';
 import type { RouteOptions } from './types.js';
@@ -30,11 +37,29 @@ const isCycle = (text: string): text is Cycle => (CYCLES as readonly string[]).i
 export const recurringRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store, settings }) => {
   const { windowMs, write } = settings.rateLimit;
   const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
+  const book = (createId: string, today: string) =>
+    bookDue(store, createId, today).catch((err: unknown) => {
+      // The rule is saved; the day read or the job books it later.
+      app.log.error({ err }, 'recurring booking failed');
+    });
 
   app.post(
     Paths.recurringList,
     { schema: { body: RecurringListBody, response: { 200: Envelope(RecurringListResult) } } },
-    async (req) => listRules(store, req.body.createId),
+    async (req) => {
+      const { createId } = req.body;
+      const listed = await listRules(store, createId);
+      // A due rule is booked first, so its next date is a date still to come.
+      const today = localDate(new Date());
+      if (
+        !('result' in listed) ||
+        !listed.result.rules.some((r) => r.nextDate !== '' && r.nextDate <= today)
+      ) {
+        return listed;
+      }
+      await book(createId, today);
+      return listRules(store, createId);
+    },
   );
 
   app.post(
@@ -60,7 +85,8 @@ export const recurringRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
       if (endDate !== '' && !isDate(endDate)) return invalid('结束日期不正确');
       if (endDate !== '' && endDate < startDate) return invalid('结束日期不能早于首次日期');
       const now = new Date();
-      return saveRule(store, {
+      const today = localDate(now);
+      const saved = await saveRule(store, {
         ...(req.body.id !== undefined && { id: req.body.id.toLowerCase() }),
         createId,
         moneyType,
@@ -71,9 +97,12 @@ export const recurringRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
         startDate,
         endDate,
         ...(paused !== undefined && { paused }),
-        today: localDate(now),
+        today,
         now,
       });
+      // What has already come is booked at once, not only on the next read of the day.
+      if (saved.code === Codes.ok) await book(createId, today);
+      return saved;
     },
   );
 
