@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { type Cycle, UUID_PATTERN } from '@jizhang/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { MAX_SUM_CENTS } from '../src/book/money.js';
 import {
   dueOccurrences,
   firstIndexFrom,
@@ -414,6 +415,21 @@ for (const engine of engines) {
       assert.equal(await bookDue(store, user, '2096-12-31'), 0);
       assert.equal(await bookDue(store, user, '2097-01-01'), 1);
       assert.deepEqual(dates(await booked(store, user)).slice(-2), ['2096-12-30', '2097-01-01']);
+    });
+
+    it('pauses rules whose bookings would take the totals past their bound, booking none of them', async () => {
+      const user = await register(app);
+      await store.db
+        .updateTable('users')
+        .set({ pay_cents: MAX_SUM_CENTS - 1000 })
+        .where('user_code', '=', user)
+        .execute();
+      await saveRule(store, rule(user, '2096-01-01', { cycle: 'day', startDate: '2096-01-01', cents: 600 }));
+      assert.equal(await bookDue(store, user, '2096-01-02'), 0);
+      assert.deepEqual(await booked(store, user), []);
+      const [paused] = (await list(app, user)).body.result.rules;
+      assert.equal(paused.paused, true);
+      assert.equal(await bookDue(store, user, '2096-01-03'), 0);
     });
 
     it('the hourly job books for every user with something due', async () => {
