@@ -442,8 +442,8 @@ for (const engine of engines) {
       assert.deepEqual(dates(await booked(store, b)), ['2096-02-01']);
     });
 
-    it('counts the rule writes against the write limit', async () => {
-      const limited = await start(engine.url, {}, { rateLimit: { ...rateLimit, write: 2 } });
+    it('counts the rule writes against the write limit, the list against the read limit', async () => {
+      const limited = await start(engine.url, {}, { rateLimit: { ...rateLimit, write: 2, read: 2 } });
       try {
         const user = await register(limited);
         for (const [name, call] of [
@@ -454,7 +454,11 @@ for (const engine of engines) {
           assert.equal((await call()).status, 200, name);
           assert.equal((await call()).status, 429, name);
         }
+        // Writes are not counted with the reads.
         assert.equal((await list(limited, user)).status, 200);
+        assert.equal((await list(limited, user)).status, 200);
+        const refused = await list(limited, user);
+        assert.deepEqual([refused.status, refused.body.code], [429, 429]);
       } finally {
         await limited.close();
       }
