@@ -93,3 +93,27 @@ test('a monthly rule from three months ago books its three past occurrences once
   await shot('recurring-ledger');
   assert.ok(dates.every((d) => d < localDate(now)));
 });
+
+test('pause, back from the form, and delete: the booked records stay', async () => {
+  await page.getByText('我的', { exact: true }).filter({ visible: true }).first().click();
+  await page.getByText('周期记账', { exact: true }).filter({ visible: true }).first().click();
+  await visible('recurring.rule').waitFor();
+  await visible('recurring.rule.pause').click();
+  await page.getByText('已暂停', { exact: true }).filter({ visible: true }).waitFor();
+  assert.equal(await visible('recurring.rule.pause').textContent(), '恢复');
+  // The browser's back from the form shows the list again.
+  await visible('recurring.rule.open').click();
+  await visible('recurring.amount').waitFor();
+  await page.goBack();
+  await visible('recurring.rule').waitFor();
+  await shot('recurring-paused');
+
+  await visible('recurring.rule.delete').click();
+  await page.getByTestId('recurring.confirm.ok').click();
+  await visible('recurring.empty').waitFor();
+  await page.getByTestId('recurring.back').filter({ visible: true }).click();
+  await tab('流水');
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid="bookItem.recurring"]').length === 3,
+  );
+});

@@ -1,6 +1,8 @@
 import type { RecurringRule } from '@jizhang/contract/src/api';
 import { CYCLES } from '@jizhang/contract/src/paths';
 import { Messages } from '@jizhang/contract/src/rules';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Chip, Dialog, HelperText, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -230,6 +232,17 @@ function RuleFormView({ state }: ViewProps) {
 export function Recurring() {
   const state = usePageState(() => new RecurringPageState());
   const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  // Back from the form returns to the list, not out of the page (and drops what was typed).
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (!state.form) return;
+        e.preventDefault();
+        state.closeForm();
+      }),
+    [navigation, state],
+  );
   return (
     <StackPage title={T.title} backTestID="recurring.back">
       <ScrollView

@@ -9,10 +9,28 @@ import { freshInstall } from '../setup/freshInstall';
 import { type Call, recordPosts } from '../setup/helpers';
 import { renderScreen } from '../setup/renderScreen';
 
+type BeforeRemove = (e: { preventDefault: () => void }) => void;
+const mockListeners: BeforeRemove[] = [];
+const mockNavigation = {
+  goBack: jest.fn(),
+  addListener: (_event: string, listener: BeforeRemove) => {
+    mockListeners.push(listener);
+    return () => mockListeners.splice(mockListeners.indexOf(listener), 1);
+  },
+};
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: jest.fn() }),
+  useNavigation: () => mockNavigation,
 }));
+
+/** What leaving the page does: true when it was let go. */
+function leave(): boolean {
+  let prevented = false;
+  act(() => {
+    for (const l of [...mockListeners]) l({ preventDefault: () => (prevented = true) });
+  });
+  return !prevented;
+}
 
 const CODE = 'user-code';
 const rent = {
@@ -89,6 +107,15 @@ describe('the page', () => {
     screen.unmount();
     await showPage([]);
     expect(screen.getByTestId('recurring.empty')).toBeTruthy();
+  });
+
+  test('back from the form returns to the list; from the list it leaves', async () => {
+    await showPage();
+    fireEvent.press(screen.getByTestId('recurring.rule.open'));
+    expect(leave()).toBe(false);
+    expect(screen.queryByTestId('recurring.amount')).toBeNull();
+    expect(screen.getByTestId('recurring.rule')).toBeTruthy();
+    expect(leave()).toBe(true);
   });
 
   test('a failed load says so', async () => {
