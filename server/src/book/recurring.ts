@@ -43,7 +43,7 @@ const ruleReply = (r: RecurringRulesTable): RecurringRule => ({
   nextDate: r.paused !== 0 ? '' : r.next_date,
 });
 
-/** The user's rules, oldest first; undefined for an unknown code. */
+/** The user's rules, oldest first; the unknown-user refusal for an empty or unknown code. */
 export async function listRules(store: Store, createId: string) {
   if (createId === '') return UNKNOWN_USER;
   const [user, rules] = await Promise.all([
