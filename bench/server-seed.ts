@@ -46,6 +46,7 @@ function record(createId: string, recordDate: string, createTime?: string): Reco
     record_date: recordDate,
     create_time: createTime ?? `${recordDate} ${hh}:${mm}:${ss}.000`,
     remark: rand() < 0.3 ? '备注' : '',
+    rule_id: null,
   };
 }
 

@@ -26,6 +26,7 @@ export type RootStackParamList = {
   '/backup': undefined;
   '/import': undefined;
   '/budget': undefined;
+  '/recurring': undefined;
 };
 
 declare global {
@@ -71,6 +72,7 @@ const ROUTES = new Set<string>([
   '/backup',
   '/import',
   '/budget',
+  '/recurring',
 ]);
 
 /**
@@ -88,6 +90,7 @@ function webLinking(first: FirstScreen): LinkingOptions<RootStackParamList> {
       '/backup': 'backup',
       '/import': 'import',
       '/budget': 'budget',
+      '/recurring': 'recurring',
     },
   };
   return {
@@ -119,6 +122,7 @@ const screens = {
   MyBackup: () => (require('./backup/MyBackup') as typeof import('./backup/MyBackup')).MyBackup,
   ImportRoute: () => (require('./import/ImportRoute') as typeof import('./import/ImportRoute')).ImportRoute,
   MyBudget: () => (require('./budget/MyBudget') as typeof import('./budget/MyBudget')).MyBudget,
+  Recurring: () => (require('./recurring/Recurring') as typeof import('./recurring/Recurring')).Recurring,
 };
 
 function LoginRoute() {
@@ -173,6 +177,7 @@ export function MyApp({ privacyAccepted }: { privacyAccepted: boolean }) {
             <Stack.Screen name="/backup" getComponent={screens.MyBackup} />
             <Stack.Screen name="/import" getComponent={screens.ImportRoute} />
             <Stack.Screen name="/budget" getComponent={screens.MyBudget} />
+            <Stack.Screen name="/recurring" getComponent={screens.Recurring} />
           </Stack.Navigator>
         </NavigationContainer>
         <LateDatePickHost />

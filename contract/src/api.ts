@@ -4,6 +4,14 @@ import type { BudgetBody, BudgetResult, SetBudgetBody, TrendBody, TrendResult } 
 import type { DoImportBody, DoImportResult } from './imports.js';
 import type { Paths } from './paths.js';
 import type {
+  RecurringDelBody,
+  RecurringDelResult,
+  RecurringListBody,
+  RecurringListResult,
+  RecurringSaveBody,
+  RecurringSaveResult,
+} from './recurring.js';
+import type {
   AppendExcludeBody,
   CheckCodeBody,
   CheckCodeResult,
@@ -31,6 +39,7 @@ import type {
 // Every body, result and record type, for code that names them without loading the schemas.
 export type * from './budgets.js';
 export type * from './imports.js';
+export type * from './recurring.js';
 export type * from './schemas.js';
 
 type P = typeof Paths;
@@ -55,6 +64,9 @@ export interface Api {
   '/book/budget': { body: BudgetBody; result: BudgetResult };
   '/book/setBudget': { body: SetBudgetBody; result: BudgetResult };
   '/book/trend': { body: TrendBody; result: TrendResult };
+  '/book/recurringList': { body: RecurringListBody; result: RecurringListResult };
+  '/book/recurringSave': { body: RecurringSaveBody; result: RecurringSaveResult };
+  '/book/recurringDel': { body: RecurringDelBody; result: RecurringDelResult };
 }
 
 export type ApiPath = P[keyof P];

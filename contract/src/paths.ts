@@ -19,6 +19,9 @@ export const Paths = {
   budget: '/book/budget',
   setBudget: '/book/setBudget',
   trend: '/book/trend',
+  recurringList: '/book/recurringList',
+  recurringSave: '/book/recurringSave',
+  recurringDel: '/book/recurringDel',
 } as const;
 
 export const CAPTCHA_PATH = '/imagecode/toVerifyImg';
@@ -60,10 +63,17 @@ export const Limits = {
   categoriesPerType: 200,
   /** today's records in the home screen's list, newest first; its counts and sums cover all */
   todayListMax: 500,
+  /** recurring rules per user */
+  recurringMax: 50,
+  /** occurrences of one rule booked at most on a catch-up (the latest ones) */
+  recurringCatchUp: 366,
 } as const;
 
 /** The most records one "/book/doImport" takes. */
 export const IMPORT_BATCH_MAX = 500;
+/** How often a recurring rule falls due, as sent and stored. */
+export const CYCLES = ['day', 'week', 'month', 'quarter', 'year'] as const;
+export type Cycle = (typeof CYCLES)[number];
 
 export const AMOUNT_PATTERN = /^\d+(\.\d{0,2})?$/;
 

@@ -4,6 +4,7 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { ApiPath, ApiResult } from './api.js';
 import { BudgetResult, TrendResult } from './budgets.js';
 import { DoImportResult } from './imports.js';
+import { RecurringDelResult, RecurringListResult, RecurringSaveResult } from './recurring.js';
 import {
   CheckCodeResult,
   DoDelResult,
@@ -38,6 +39,9 @@ export const ReplyResults = {
   '/book/budget': BudgetResult,
   '/book/setBudget': BudgetResult,
   '/book/trend': TrendResult,
+  '/book/recurringList': RecurringListResult,
+  '/book/recurringSave': RecurringSaveResult,
+  '/book/recurringDel': RecurringDelResult,
 } as const satisfies Record<ApiPath, TSchema | null>;
 
 /** Any reply's envelope, before its code says which kind it is. */

@@ -31,7 +31,7 @@ return function check(value) {
     Number.isFinite(value['dayPay']) &&
     Number.isFinite(value['dayInCome']) &&
     Array.isArray(value['todayList']) &&
-    ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && Number.isInteger(value['moneyType']) && (typeof value['categoryType'] === 'string') && Number.isFinite(value['amount']) && (typeof value['recordDate'] === 'string') && (typeof value['createTime'] === 'string') && (typeof value['remark'] === 'string')))) { return false }; return true; })(value['todayList']) &&
+    ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && Number.isInteger(value['moneyType']) && (typeof value['categoryType'] === 'string') && Number.isFinite(value['amount']) && (typeof value['recordDate'] === 'string') && (typeof value['createTime'] === 'string') && (typeof value['remark'] === 'string') && (value['ruleId'] !== undefined ? ((typeof value['ruleId'] === 'string')) : true)))) { return false }; return true; })(value['todayList']) &&
     Array.isArray(value['incomeTypes']) &&
     ((array) => { for(const value of array) if(!(((typeof value === 'string')))) { return false }; return true; })(value['incomeTypes']) &&
     Array.isArray(value['payTypes']) &&
@@ -73,7 +73,7 @@ return function check(value) {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Array.isArray(value['bookList']) &&
-    ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && Number.isInteger(value['moneyType']) && (typeof value['categoryType'] === 'string') && Number.isFinite(value['amount']) && (typeof value['recordDate'] === 'string') && (typeof value['createTime'] === 'string') && (typeof value['remark'] === 'string')))) { return false }; return true; })(value['bookList']) &&
+    ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && Number.isInteger(value['moneyType']) && (typeof value['categoryType'] === 'string') && Number.isFinite(value['amount']) && (typeof value['recordDate'] === 'string') && (typeof value['createTime'] === 'string') && (typeof value['remark'] === 'string') && (value['ruleId'] !== undefined ? ((typeof value['ruleId'] === 'string')) : true)))) { return false }; return true; })(value['bookList']) &&
     Number.isInteger(value['total']) &&
     (value['incomeSum'] !== undefined ? (Number.isFinite(value['incomeSum'])) : true) &&
     (value['paySum'] !== undefined ? (Number.isFinite(value['paySum'])) : true) &&
@@ -158,6 +158,31 @@ return function check(value) {
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
     Array.isArray(value['months']) &&
     ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['start'] === 'string') && (typeof value['end'] === 'string') && Number.isFinite(value['pay']) && Number.isFinite(value['inCome'])))) { return false }; return true; })(value['months'])
+  )
+}
+})(),
+    '/book/recurringList': (() => {
+return function check(value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    Array.isArray(value['rules']) &&
+    ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && Number.isInteger(value['moneyType']) && (typeof value['categoryType'] === 'string') && Number.isFinite(value['amount']) && (typeof value['remark'] === 'string') && (typeof value['cycle'] === 'string') && (typeof value['startDate'] === 'string') && (typeof value['endDate'] === 'string') && (typeof value['paused'] === 'boolean') && (typeof value['nextDate'] === 'string')))) { return false }; return true; })(value['rules'])
+  )
+}
+})(),
+    '/book/recurringSave': (() => {
+return function check(value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['id'] === 'string')
+  )
+}
+})(),
+    '/book/recurringDel': (() => {
+return function check(value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    Number.isInteger(value['deleted'])
   )
 }
 })(),

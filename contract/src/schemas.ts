@@ -33,6 +33,8 @@ export const BookRecord = Type.Object({
   recordDate: Type.String(),
   createTime: Type.String(),
   remark: Type.String(),
+  /** set on records a recurring rule booked: the rule's id (the rule may be gone since) */
+  ruleId: Type.Optional(Type.String()),
 });
 export type BookRecord = Static<typeof BookRecord>;
 

@@ -11,6 +11,7 @@ import { budgetRoutes } from './routes/budget.js';
 import { exportRoutes } from './routes/export.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { importRoutes } from './routes/imports.js';
+import { recurringRoutes } from './routes/recurring.js';
 import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
 import { addSecurityHeaders, JSON_HEADERS } from './securityHeaders.js';
@@ -206,6 +207,7 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
       await api.register(feedbackRoutes, options);
       await api.register(exportRoutes, options);
       await api.register(importRoutes, options);
+      await api.register(recurringRoutes, options);
     },
     { prefix: API_BASE },
   );

@@ -72,6 +72,7 @@ const READS = new Set<string>(
     Paths.export,
     Paths.budget,
     Paths.trend,
+    Paths.recurringList,
   ].map((p) => API_BASE + p),
 );
 const RECORDS = API_BASE + Paths.records;

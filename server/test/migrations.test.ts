@@ -35,7 +35,10 @@ describe('migrations', () => {
       await sql`drop table category_budgets`.execute(store.db);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
-      for (const column of ['version', 'pay_cents', 'income_cents']) {
+      await sql`drop table recurring_rules`.execute(store.db);
+      await sql`drop index users_recurring_due`.execute(store.db);
+      await sql`alter table records drop column rule_id`.execute(store.db);
+      for (const column of ['version', 'pay_cents', 'income_cents', 'recurring_due']) {
         await sql`alter table users drop column ${sql.ref(column)}`.execute(store.db);
       }
       await sql`delete from kysely_migration where name >= '0002'`.execute(store.db);
@@ -85,7 +88,10 @@ describe('migrations', () => {
       await sql`drop table category_budgets`.execute(store.db);
       await sql`drop index records_created_id`.execute(store.db);
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
-      for (const column of ['version', 'pay_cents', 'income_cents']) {
+      await sql`drop table recurring_rules`.execute(store.db);
+      await sql`drop index users_recurring_due`.execute(store.db);
+      await sql`alter table records drop column rule_id`.execute(store.db);
+      for (const column of ['version', 'pay_cents', 'income_cents', 'recurring_due']) {
         await sql`alter table users drop column ${sql.ref(column)}`.execute(store.db);
       }
       await sql`delete from kysely_migration where name >= '0003'`.execute(store.db);

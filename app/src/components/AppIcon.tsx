@@ -13,6 +13,7 @@ export const APP_GLYPHS = {
   announcement: 59482,
   article: 61250,
   'settings-backup-restore': 59578,
+  autorenew: 59491,
   add: 57669,
   person: 59389,
   lock: 59543,

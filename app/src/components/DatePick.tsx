@@ -2,12 +2,17 @@
 // load the picker toolkit: on the web it comes in its own file after the first screen.
 
 export type Resolve = (date: string | null) => void;
-type Opener = () => Promise<string | null>;
+/** `until`: the latest date offered (today when absent); `date`: the one preselected. */
+export interface PickRange {
+  until?: Date;
+  date?: Date;
+}
+type Opener = (range?: PickRange) => Promise<string | null>;
 
-let show: ((resolve: Resolve) => void) | null = null;
+let show: ((resolve: Resolve, range?: PickRange) => void) | null = null;
 
 /** For the host: how a page's ask reaches the dialog, or null when no dialog is mounted. */
-export function setDatePickShow(next: ((resolve: Resolve) => void) | null): void {
+export function setDatePickShow(next: ((resolve: Resolve, range?: PickRange) => void) | null): void {
   show = next;
 }
 
@@ -16,9 +21,9 @@ export function setDatePickShow(next: ((resolve: Resolve) => void) | null): void
  * "yyyy-MM-dd", or null when the user dismissed the dialog (the field then keeps its text).
  */
 export const DatePick = {
-  open: (() =>
+  open: ((range?: PickRange) =>
     new Promise<string | null>((resolve) => {
-      if (show) show(resolve);
+      if (show) show(resolve, range);
       else resolve(null);
     })) as Opener,
 };

@@ -57,6 +57,11 @@ export function _mineItem(record: ShownRecord, pending = false, wrapRemark = fal
         )}
       </View>
       <View style={styles.gap} />
+      {typeof record.ruleId === 'string' && (
+        <Text testID="bookItem.recurring" style={styles.recurring}>
+          周期
+        </Text>
+      )}
       {pending && (
         <Text testID="bookItem.pending" style={styles.pending}>
           待同步
@@ -109,6 +114,17 @@ const styles = StyleSheet.create({
     fontSize: 10,
     color: PENDING_COLOR,
     borderColor: PENDING_COLOR,
+    borderWidth: 1,
+    borderRadius: 3,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+    marginRight: 6,
+  },
+  // Booked by a recurring rule.
+  recurring: {
+    fontSize: 10,
+    color: StyleConstant.blue.css,
+    borderColor: StyleConstant.blue.css,
     borderWidth: 1,
     borderRadius: 3,
     paddingHorizontal: 4,

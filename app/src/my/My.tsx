@@ -35,6 +35,7 @@ export function My() {
       <View style={styles.gap} />
       <MenuRow icon="upload-file" text="导入账单" onDown={() => state.open('/import')} />
       <MenuRow icon="account-balance-wallet" text="预算" onDown={() => state.open('/budget')} />
+      <MenuRow icon="autorenew" text="周期记账" onDown={() => state.open('/recurring')} />
     </ScrollView>
   );
 }

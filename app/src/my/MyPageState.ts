@@ -1,6 +1,6 @@
 import { PageState } from '../base/state/PageState';
 
-type MyRoute = '/feedback' | '/protocol' | '/backup' | '/import' | '/budget';
+type MyRoute = '/feedback' | '/protocol' | '/backup' | '/import' | '/budget' | '/recurring';
 
 export interface MyNavigation {
   navigate(name: MyRoute): void;

@@ -73,6 +73,20 @@ describe('BookItem', () => {
       expect(shownRemark?.props).toMatchObject({ children: line, numberOfLines: 1, ellipsizeMode: 'tail' });
   });
 
+  test.each<[string, unknown, boolean]>([
+    ['a rule id', '11111111-1111-4111-8111-111111111111', true],
+    ['none', undefined, false],
+    ['a rule id that is no text', 5, false],
+  ])('the "周期" tag with %s', (_name, ruleId, tagged) => {
+    render(
+      <BookItem
+        record={{ ...base, moneyType: 0, amount: 1, ruleId } as Record<string, unknown>}
+        longPressAction={() => {}}
+      />,
+    );
+    expect(screen.queryByTestId('bookItem.recurring')?.props.children ?? null).toBe(tagged ? '周期' : null);
+  });
+
   test('each long press runs the action once; a tap runs nothing', () => {
     const action = jest.fn();
     render(<BookItem record={{ ...base, moneyType: 0, amount: 1 }} longPressAction={action} />);

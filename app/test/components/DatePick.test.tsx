@@ -44,3 +44,26 @@ test('a second ask while the dialog is open settles the first with null; the ans
   expect(await settled(second)).toBe('2024-03-05');
   expect(dialog().visible).toBe(false);
 });
+
+test('an ask may offer dates up to a later day and preselect one; the next plain ask stops at today', async () => {
+  render(<DatePickHost />);
+  const until = new Date(2036, 0, 1);
+  const date = new Date(2030, 5, 1);
+  let asked: Promise<string | null> = Promise.resolve('');
+  act(() => {
+    asked = DatePick.open({ until, date });
+  });
+  expect(dialog().validRange?.endDate).toBe(until);
+  expect(dialog().date).toBe(date);
+  act(() => dialog().onConfirm({ date: new Date(2031, 0, 2) }));
+  expect(await settled(asked)).toBe('2031-01-02');
+
+  act(() => {
+    asked = DatePick.open();
+  });
+  const end = dialog().validRange?.endDate as Date;
+  expect(end.getTime()).toBeLessThanOrEqual(Date.now());
+  expect(end.getTime()).toBeGreaterThan(Date.now() - 86_400_000);
+  act(() => dialog().onDismiss());
+  expect(await settled(asked)).toBeNull();
+});

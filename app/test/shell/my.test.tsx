@@ -22,6 +22,7 @@ describe('My', () => {
     ['隐私协议', '/protocol'],
     ['备份与恢复', '/backup'],
     ['导入账单', '/import'],
+    ['周期记账', '/recurring'],
   ])('a finger going down on "%s" opens %s before it is lifted', async (text, route) => {
     await showMy();
     fireEvent(screen.getByText(text), 'pressIn');

@@ -26,6 +26,10 @@ jest.mock('../../src/import/ImportBills', () => {
   const { Text } = require('react-native');
   return { ImportBills: () => <Text>import page</Text> };
 });
+jest.mock('../../src/recurring/Recurring', () => {
+  const { Text } = require('react-native');
+  return { Recurring: () => <Text>recurring page</Text> };
+});
 jest.mock('../../src/platform/PolicyView', () => {
   const { Text } = require('react-native');
   return { PolicyView: ({ uri }: { uri: string }) => <Text>{`policy ${uri}`}</Text> };
@@ -36,7 +40,7 @@ function MockHome() {
   return (
     <>
       <Text>main screen</Text>
-      {(['/login', '/protocol', '/feedback', '/backup', '/import'] as const).map((route) => (
+      {(['/login', '/protocol', '/feedback', '/backup', '/import', '/recurring'] as const).map((route) => (
         <Text key={route} onPress={() => navigation.navigate(route)}>{`open ${route}`}</Text>
       ))}
     </>
@@ -77,6 +81,7 @@ describe('named routes', () => {
     ['/feedback', () => screen.getByText('feedback page')],
     ['/backup', () => screen.getByText('backup page')],
     ['/import', () => screen.getByText('import page')],
+    ['/recurring', () => screen.getByText('recurring page')],
   ])('%s opens its screen on top of the main screen', async (route, find) => {
     render(<MyApp privacyAccepted />);
     fireEvent.press(await screen.findByText(`open ${route}`));

@@ -99,7 +99,10 @@ const DAY_REPLIES_BYTES = 16 * 1024 * 1024;
 /** The user row's record count and version. */
 const userHead = (store: Store) =>
   precompile((id: string) =>
-    store.db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
+    store.db
+      .selectFrom('users')
+      .select(['record_count', 'version', 'recurring_due'])
+      .where('user_code', '=', id),
   );
 
 /**
@@ -111,6 +114,8 @@ const userHead = (store: Store) =>
 export function dayReader(
   store: Store,
   clock: () => number = Date.now,
+  /** books the user's recurring occurrences due by `today`, when the user row says one is */
+  bookDue?: (createId: string, today: string) => Promise<unknown>,
 ): (createId: string) => Promise<Buffer | ReturnType<typeof emptyDay>> {
   const { db } = store;
   const head = userHead(store);
@@ -188,6 +193,7 @@ export function dayReader(
         .select([
           'record_count',
           'version',
+          'recurring_due',
           sql<unknown[][] | null>`${unless(
             known,
             sql`select coalesce(json_agg(json_build_array(${sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)))})
@@ -221,7 +227,7 @@ export function dayReader(
         ])
         .where('user_code', '=', id),
   );
-  type Head = { record_count: number; version: number };
+  type Head = { record_count: number; version: number; recurring_due: string | null };
   /**
    * The user's version and, unless it is `known` (-1 for none), the day: in one round trip on
    * PostgreSQL, in one read transaction on SQLite. undefined for an unknown user.
@@ -232,22 +238,24 @@ export function dayReader(
     from: string,
     to: string,
     known: number,
-  ): Promise<{ version: number; day?: DayRead } | undefined> => {
+  ): Promise<{ version: number; due: string | null; day?: DayRead } | undefined> => {
     if (!store.readSteps) {
       const dom = Number(today.slice(8, 10));
       const months = [monthText(today, -1), monthText(today, 0), monthText(today, 1)] as const;
       const u = (await dayInOne(id, from, to, known, dom, ...months))[0];
       if (!u) return undefined;
+      const due = u.recurring_due;
       if (u.rows === null || u.sums === null || u.categories === null || u.month === null) {
-        return { version: u.version };
+        return { version: u.version, due };
       }
       const read = { recordCount: u.record_count, version: u.version, rows: u.rows, sums: u.sums };
-      return { version: u.version, day: { ...read, categories: u.categories, month: u.month } };
+      return { version: u.version, due, day: { ...read, categories: u.categories, month: u.month } };
     }
     return store.readSteps((run) => {
       const u = run(head(id))[0] as Head | undefined;
       if (!u) return undefined;
-      if (u.version === known) return { version: u.version };
+      const due = u.recurring_due;
+      if (u.version === known) return { version: u.version, due };
       const rows = run(createdToday(id, from, to)) as unknown[][];
       // A list short of its cap holds all of today's records, so it gives the sums; only a full one
       // needs the database to count the rest.
@@ -261,6 +269,7 @@ export function dayReader(
       const month = run(monthSums(id, start, end)) as MonthRow[];
       return {
         version: u.version,
+        due,
         day: { recordCount: u.record_count, version: u.version, rows, sums, categories, month },
       };
     });
@@ -271,8 +280,14 @@ export function dayReader(
     if (createId === '') return emptyDay();
     const { today, from, to } = currentDay(clock());
     const known = kept.latest(createId, from);
-    const read = await readDay(createId, today, from, to, known?.version ?? -1);
+    let read = await readDay(createId, today, from, to, known?.version ?? -1);
     if (!read) return emptyDay();
+    if (bookDue && read.due !== null && read.due <= today) {
+      // Something fell due: booked first (which raises the version), then the day is read afresh.
+      await bookDue(createId, today);
+      read = await readDay(createId, today, from, to, -1);
+      if (!read) return emptyDay();
+    }
     // No day read: the version is the kept reply's, which is so current.
     if (!read.day) return known?.body ?? emptyDay();
     return dayReply(createId, from, read.day);

@@ -11,6 +11,7 @@ export const RECORD_COLUMNS = [
   'record_date',
   'create_time',
   'remark',
+  'rule_id',
 ] as const;
 type RecordRow = Pick<RecordsTable, (typeof RECORD_COLUMNS)[number]>;
 
@@ -23,4 +24,6 @@ export const toBookRecord = (r: unknown[]): BookRecord => ({
   recordDate: r[4] as RecordRow['record_date'],
   createTime: (r[5] as RecordRow['create_time']).slice(0, 19),
   remark: r[6] as RecordRow['remark'],
+  // Only on records a rule booked, so the others' replies stay as they were.
+  ...(r[7] != null && { ruleId: r[7] as string }),
 });

@@ -204,6 +204,38 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Recurring rules, and on each user the earliest date one of them falls due: the day read takes
+    // it with the user row, so a day with nothing due costs no extra query.
+    '0010_recurring': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('recurring_rules')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('create_id', 'text', (c) => c.notNull())
+          .addColumn('money_type', 'integer', (c) => c.notNull())
+          .addColumn('category_type', 'text', (c) => c.notNull())
+          .addColumn('amount_cents', sql.raw(bigint), (c) => c.notNull())
+          .addColumn('remark', 'text', (c) => c.notNull())
+          .addColumn('cycle', 'text', (c) => c.notNull())
+          .addColumn('start_date', 'text', (c) => c.notNull())
+          .addColumn('end_date', 'text', (c) => c.notNull())
+          .addColumn('paused', 'integer', (c) => c.notNull())
+          .addColumn('book_from', 'text', (c) => c.notNull())
+          .addColumn('next_date', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('recurring_rules_user')
+          .on('recurring_rules')
+          .columns(['create_id', 'next_date'])
+          .execute();
+        await db.schema.alterTable('users').addColumn('recurring_due', 'text').execute();
+        await db.schema.createIndex('users_recurring_due').on('users').column('recurring_due').execute();
+        for (const table of ['records', 'deleted_records']) {
+          await db.schema.alterTable(table).addColumn('rule_id', 'text').execute();
+        }
+      },
+    },
   };
 }
 

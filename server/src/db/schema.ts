@@ -18,6 +18,8 @@ export interface UsersTable {
   pay_cents: Generated<number>;
   income_cents: Generated<number>;
   created_at: string;
+  /** the earliest next date of the user's running recurring rules; null when none is left */
+  recurring_due: Generated<string | null>;
 }
 
 export interface RecordsTable {
@@ -30,6 +32,8 @@ export interface RecordsTable {
   /** local time "yyyy-MM-dd HH:mm:ss.SSS"; replies show the first 19 characters */
   create_time: string;
   remark: string;
+  /** the recurring rule that booked the record; null for records entered by hand */
+  rule_id: string | null;
 }
 
 /**
@@ -103,6 +107,27 @@ export interface CategoryBudgetsTable {
   cents: number;
 }
 
+/** A user's recurring rule: what it books, how often, and where its schedule stands. */
+export interface RecurringRulesTable {
+  id: string;
+  create_id: string;
+  money_type: number;
+  category_type: string;
+  amount_cents: number;
+  remark: string;
+  /** one of CYCLES */
+  cycle: string;
+  start_date: string;
+  /** "" for none */
+  end_date: string;
+  paused: number;
+  /** no occurrence before this date is booked any more ("" for none such): past bookings, a resume */
+  book_from: string;
+  /** the first occurrence on or after book_from within the end date; "" when none is left */
+  next_date: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   records: RecordsTable;
@@ -114,4 +139,5 @@ export interface Database {
   captchas: CaptchasTable;
   budgets: BudgetsTable;
   category_budgets: CategoryBudgetsTable;
+  recurring_rules: RecurringRulesTable;
 }

@@ -27,6 +27,7 @@ import { Type } from '@sinclair/typebox';
 import { decodeCursor } from '../book/cursor.js';
 import { dayReader } from '../book/day.js';
 import { ledgerReader } from '../book/ledger.js';
+import { bookDue } from '../book/recurring.js';
 import { reportReader, userTotals } from '../book/report.js';
 import {
   deleteRecords,
@@ -70,7 +71,12 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
 ) => {
   const { windowMs, write } = settings.rateLimit;
   const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
-  const day = dayReader(store, hooks.now);
+  const day = dayReader(store, hooks.now, (createId, today) =>
+    bookDue(store, createId, today).catch((err: unknown) => {
+      // The day is still answered; the job or the next read books it.
+      app.log.error({ err }, 'recurring booking failed');
+    }),
+  );
   const ledger = ledgerReader(store);
   const report = reportReader(store);
   const totals = userTotals(store);

@@ -1,0 +1,335 @@
+import type { RecurringRule } from '@jizhang/contract/src/api';
+import { CYCLES } from '@jizhang/contract/src/paths';
+import { Messages } from '@jizhang/contract/src/rules';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button, Chip, Dialog, HelperText, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { DateTimeHelper } from '../base/dates/DateTimeHelper';
+import { StyleConstant } from '../base/palette/StyleConstant';
+import { usePageState } from '../base/state/PageState';
+import { BlueButton } from '../components/BlueButton';
+import { DateField } from '../components/DateField';
+import { StackPage } from '../components/StackPage';
+import { noFocusRing } from '../platform/noFocusRing';
+import {
+  CYCLE_LABELS,
+  RecurringPageState,
+  ruleLine,
+  ruleStatus,
+  RecurringTexts as T,
+} from './RecurringPageState';
+
+type ViewProps = { state: RecurringPageState };
+
+function FieldError({ text, testID }: { text: string | null; testID: string }) {
+  if (text === null) return null;
+  return (
+    <HelperText testID={testID} type="error" visible padding="none">
+      {text}
+    </HelperText>
+  );
+}
+
+function RuleRow({ state, rule }: ViewProps & { rule: RecurringRule }) {
+  return (
+    <View testID="recurring.rule" style={styles.row}>
+      <Pressable
+        testID="recurring.rule.open"
+        accessibilityRole="button"
+        style={styles.rowText}
+        onPress={() => state.openRule(rule)}
+      >
+        <Text testID="recurring.rule.line" style={[styles.line, rule.paused && styles.pausedLine]}>
+          {ruleLine(rule)}
+        </Text>
+        <Text testID="recurring.rule.next" style={styles.next}>
+          {ruleStatus(rule)}
+        </Text>
+      </Pressable>
+      <Button
+        testID="recurring.rule.pause"
+        compact
+        textColor={StyleConstant.blue.css}
+        onPress={() => void state.togglePause(rule)}
+      >
+        {rule.paused ? T.resume : T.pause}
+      </Button>
+      <Button
+        testID="recurring.rule.delete"
+        compact
+        textColor={StyleConstant.danger.css}
+        onPress={() => state.askDelete(rule)}
+      >
+        {T.delete}
+      </Button>
+    </View>
+  );
+}
+
+function RuleList({ state }: ViewProps) {
+  return (
+    <>
+      <BlueButton
+        testID="recurring.add"
+        style={styles.button}
+        onPress={() => state.openNew(DateTimeHelper.getCurDate())}
+      >
+        {T.add}
+      </BlueButton>
+      {state.loadError !== null && (
+        <Text testID="recurring.error" style={styles.error}>
+          {state.loadError}
+        </Text>
+      )}
+      {state.loaded && state.loadError === null && state.rules.length === 0 && (
+        <Text testID="recurring.empty" style={styles.note}>
+          {T.empty}
+        </Text>
+      )}
+      {state.rules.map((rule) => (
+        <RuleRow key={rule.id} state={state} rule={rule} />
+      ))}
+    </>
+  );
+}
+
+function RuleFormView({ state }: ViewProps) {
+  const f = state.form;
+  if (!f) return null;
+  return (
+    <View style={styles.form}>
+      <Text style={styles.formTitle}>{f.id === undefined ? T.newTitle : T.editTitle}</Text>
+      <View style={styles.toggle}>
+        {['支出', '收入'].map((label, i) => {
+          const selected = f.moneyType === i;
+          return (
+            <Pressable
+              key={label}
+              testID={`recurring.moneyType.${i}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              onPress={() => state.setMoneyType(i)}
+              style={[styles.toggleButton, selected ? styles.toggleOn : styles.toggleOff]}
+            >
+              <Text style={[styles.toggleText, { color: selected ? '#FFFFFF' : '#000000' }]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <TextInput
+        testID="recurring.amount"
+        style={[styles.input, f.amountInput === '' && styles.inputEmpty]}
+        placeholder={T.amountHint}
+        placeholderTextColor={StyleConstant.hintStyle.color}
+        keyboardType="decimal-pad"
+        value={f.amountInput}
+        onChangeText={(t) => state.setField('amountInput', t)}
+      />
+      <FieldError testID="recurring.amount.error" text={f.errors.amount} />
+
+      <Text style={styles.caption}>{T.categoryCaption}</Text>
+      <View testID="recurring.chips" style={styles.chips}>
+        {state.curTypes.map((name, i) => {
+          const selected = f.categoryInput === name;
+          return (
+            <Chip
+              key={`${i}:${name}`}
+              testID={`recurring.chip.${name}`}
+              mode="outlined"
+              compact
+              selected={selected}
+              showSelectedCheck={false}
+              style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+              textStyle={[styles.chipText, { color: selected ? '#FFFFFF' : '#000000' }]}
+              onPress={() => state.tapChip(name)}
+            >
+              {name}
+            </Chip>
+          );
+        })}
+      </View>
+      <TextInput
+        testID="recurring.category"
+        style={[styles.input, f.categoryInput === '' && styles.inputEmpty]}
+        placeholder={Messages.categoryHint}
+        placeholderTextColor={StyleConstant.hintStyle.color}
+        value={f.categoryInput}
+        onChangeText={(t) => state.setField('categoryInput', t)}
+      />
+      <FieldError testID="recurring.category.error" text={f.errors.category} />
+
+      <TextInput
+        testID="recurring.remark"
+        style={[styles.input, f.remarkInput === '' && styles.inputEmpty]}
+        placeholder={T.remarkHint}
+        placeholderTextColor={StyleConstant.hintStyle.color}
+        value={f.remarkInput}
+        onChangeText={(t) => state.setField('remarkInput', t)}
+      />
+
+      <Text style={styles.caption}>{T.cycleCaption}</Text>
+      <View testID="recurring.cycles" style={styles.chips}>
+        {CYCLES.map((cycle) => {
+          const selected = f.cycle === cycle;
+          return (
+            <Chip
+              key={cycle}
+              testID={`recurring.cycle.${cycle}`}
+              mode="outlined"
+              compact
+              selected={selected}
+              showSelectedCheck={false}
+              style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+              textStyle={[styles.chipText, { color: selected ? '#FFFFFF' : '#000000' }]}
+              onPress={() => state.setCycle(cycle)}
+            >
+              {CYCLE_LABELS[cycle]}
+            </Chip>
+          );
+        })}
+      </View>
+
+      <DateField
+        testID="recurring.start"
+        label={T.startLabel}
+        value={f.startDate}
+        error={f.errors.start}
+        onPress={() => void state.pickDate('startDate')}
+      />
+      <DateField
+        testID="recurring.end"
+        label={T.endLabel}
+        value={f.endDate}
+        error={f.errors.end}
+        onPress={() => void state.pickDate('endDate')}
+        onClear={() => state.clearEnd()}
+      />
+
+      <View style={styles.formButtons}>
+        <Button
+          testID="recurring.cancel"
+          textColor={StyleConstant.blue.css}
+          onPress={() => state.closeForm()}
+        >
+          {T.cancel}
+        </Button>
+        <BlueButton
+          testID="recurring.save"
+          disabled={state.saving}
+          style={styles.saveButton}
+          onPress={() => void state.save()}
+        >
+          {T.save}
+        </BlueButton>
+      </View>
+    </View>
+  );
+}
+
+export function Recurring() {
+  const state = usePageState(() => new RecurringPageState());
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  // Back from the form returns to the list, not out of the page (and drops what was typed).
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (!state.form) return;
+        e.preventDefault();
+        state.closeForm();
+      }),
+    [navigation, state],
+  );
+  return (
+    <StackPage title={T.title} backTestID="recurring.back">
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={[styles.bodyContent, { paddingBottom: 8 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        {state.form ? <RuleFormView state={state} /> : <RuleList state={state} />}
+      </ScrollView>
+      <Portal>
+        <Dialog
+          visible={state.deleting !== null}
+          onDismiss={() => void state.answerDelete(false)}
+          style={styles.dialog}
+        >
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{T.confirmDelete}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              testID="recurring.confirm.cancel"
+              textColor={StyleConstant.blue.css}
+              onPress={() => void state.answerDelete(false)}
+            >
+              {T.cancel}
+            </Button>
+            <Button
+              testID="recurring.confirm.ok"
+              textColor={StyleConstant.blue.css}
+              onPress={() => void state.answerDelete(true)}
+            >
+              {T.confirm}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </StackPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  bodyContent: { padding: 8 },
+  button: { alignSelf: 'stretch', borderRadius: 6, marginBottom: 8 },
+  note: { fontSize: 12, color: StyleConstant.textColor.css, marginTop: 8, lineHeight: 18 },
+  error: { fontSize: 12, color: StyleConstant.danger.css, marginTop: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: StyleConstant.unSelectColr.css,
+  },
+  rowText: { flex: 1, flexShrink: 1, paddingVertical: 6 },
+  line: { fontSize: 14, color: StyleConstant.titleColor.css },
+  pausedLine: { color: StyleConstant.textColor.css },
+  next: { fontSize: 12, color: StyleConstant.subTitleColor.css, marginTop: 2 },
+  form: { flexDirection: 'column', alignItems: 'stretch' },
+  formTitle: { fontSize: 14, fontWeight: 'bold', marginBottom: 8, color: 'rgba(0, 0, 0, 0.87)' },
+  toggle: { flexDirection: 'row', justifyContent: 'center', gap: 10, marginBottom: 4 },
+  toggleButton: { borderRadius: 6, paddingVertical: 6, paddingHorizontal: 16 },
+  toggleOn: { backgroundColor: StyleConstant.blue.css },
+  toggleOff: { backgroundColor: StyleConstant.unSelectColr.css },
+  toggleText: { fontSize: 14 },
+  input: {
+    fontSize: 14,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: StyleConstant.unSelectColr.css,
+    color: '#000000',
+    ...noFocusRing,
+  },
+  inputEmpty: { fontSize: StyleConstant.hintStyle.fontSize },
+  caption: { fontSize: 14, marginTop: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingVertical: 6 },
+  chip: { borderRadius: 6 },
+  chipOff: { backgroundColor: '#FFFFFF' },
+  chipOn: { backgroundColor: StyleConstant.blue.css },
+  chipText: { fontSize: StyleConstant.hintStyle.fontSize, marginVertical: 2 },
+  formButtons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 8,
+  },
+  saveButton: { flex: 1, borderRadius: 6 },
+  dialog: { backgroundColor: '#FFFFFF' },
+  dialogText: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
+});
