@@ -10,6 +10,8 @@ import type {
   DoInsertResult,
   DoRestoreBody,
   DoRestoreResult,
+  DoUpdateBody,
+  DoUpdateResult,
   ExportBody,
   FeedbackInsertBody,
   FeedbackToSelfBody,
@@ -46,6 +48,7 @@ export interface Api {
   '/mobile/checkCode': { body: CheckCodeBody; result: CheckCodeResult };
   /** Answers CSV, not an envelope, when the code is known. */
   '/book/export': { body: ExportBody; result: undefined };
+  '/book/doUpdate': { body: DoUpdateBody; result: DoUpdateResult };
 }
 
 export type ApiPath = P[keyof P];

@@ -15,6 +15,7 @@ export const Paths = {
   feedbackToSelf: '/feedback/toSelf',
   checkCode: '/mobile/checkCode',
   export: '/book/export',
+  doUpdate: '/book/doUpdate',
 } as const;
 
 export const CAPTCHA_PATH = '/imagecode/toVerifyImg';

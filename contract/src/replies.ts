@@ -7,6 +7,7 @@ import {
   DoDelResult,
   DoInsertResult,
   DoRestoreResult,
+  DoUpdateResult,
   Envelope,
   ErrorEnvelope,
   FeedbackToSelfResult,
@@ -32,6 +33,7 @@ export const ReplyResults = {
   '/feedback/toSelf': FeedbackToSelfResult,
   '/mobile/checkCode': CheckCodeResult,
   '/book/export': null,
+  '/book/doUpdate': DoUpdateResult,
 } as const satisfies Record<ApiPath, TSchema | null>;
 
 /** Any reply's envelope, before its code says which kind it is. */

@@ -113,5 +113,13 @@ return function check(value) {
 }
 })(),
     '/book/export': null,
+    '/book/doUpdate': (() => {
+return function check(value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['id'] === 'string')
+  )
+}
+})(),
   },
 };

@@ -93,6 +93,20 @@ export type DoInsertBody = Static<typeof DoInsertBody>;
 export const DoInsertResult = Type.Object({ id: Type.String() });
 export type DoInsertResult = Static<typeof DoInsertResult>;
 
+// ---- /book/doUpdate: a saved record's fields, changed; its id and creation time stay
+export const DoUpdateBody = Type.Object({
+  id: Text(64),
+  moneyType: Int32,
+  categoryType: Text(256),
+  amount: Text(64),
+  recordDate: DateText,
+  remark: Text(1000),
+  createId: UserCode,
+});
+export type DoUpdateBody = Static<typeof DoUpdateBody>;
+export const DoUpdateResult = Type.Object({ id: Type.String() });
+export type DoUpdateResult = Static<typeof DoUpdateResult>;
+
 // ---- /book/doDel (ids may hold null: sample rows have no id)
 export const DoDelBody = Type.Object({
   ids: Type.Array(Type.Union([Text(64), Type.Null()]), { maxItems: 1000 }),

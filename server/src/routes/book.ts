@@ -10,6 +10,8 @@ import {
   DoInsertResult,
   DoRestoreBody,
   DoRestoreResult,
+  DoUpdateBody,
+  DoUpdateResult,
   Envelope,
   Limits,
   Messages,
@@ -28,6 +30,7 @@ import { decodeCursor } from '../book/cursor.js';
 import { dayReader } from '../book/day.js';
 import { ledgerReader } from '../book/ledger.js';
 import { reportReader, userTotals } from '../book/report.js';
+import { RECORD_GONE, updateRecord } from '../book/update.js';
 import {
   deleteRecords,
   excludeCategory,
@@ -37,7 +40,7 @@ import {
   restoreRecords,
   TRASH_PURGE_EVERY_MS,
 } from '../book/writes.js';
-import { ok, reject } from '../reply.js';
+import { ok, reject, UNKNOWN_USER } from '../reply.js';
 import { isDate, localDate, nextDay, sentTime } from '../values.js';
 import type { RouteOptions } from './types.js';
 
@@ -118,6 +121,29 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     Paths.doRestore,
     { schema: { body: DoRestoreBody, response: replies(DoRestoreResult) }, config: writeLimit },
     async (req) => restoreRecords(store, req.body.createId, [...new Set(req.body.ids)]),
+  );
+
+  app.post(
+    Paths.doUpdate,
+    { schema: { body: DoUpdateBody, response: replies(DoUpdateResult) }, config: writeLimit },
+    async (req) => {
+      const { moneyType, amount, recordDate, remark, createId } = req.body;
+      const categoryType = req.body.categoryType.trim();
+      // No record has an id of another form.
+      const id = recordId(req.body.id);
+      if (id === null) return createId === '' ? UNKNOWN_USER : RECORD_GONE;
+      const problem = kindProblem(moneyType, categoryType);
+      if (problem) return problem;
+      const cents = parseAmount(amount);
+      if (cents === null) return invalid(Messages.amount);
+      if (!isDate(recordDate)) return invalid('请选择正确的日期');
+      if (recordDate < Limits.earliestDate || recordDate > nextDay(localDate(new Date()))) {
+        return invalid(`日期须在${Limits.earliestDate}至明天之间`);
+      }
+      const remarkText = remarkProblem(remark);
+      if (remarkText) return invalid(remarkText);
+      return updateRecord(store, { id, createId, moneyType, categoryType, cents, recordDate, remark });
+    },
   );
 
   // Deleted records are kept for the retention, then purged: once now and then every hour.
