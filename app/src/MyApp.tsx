@@ -24,6 +24,7 @@ export type RootStackParamList = {
   '/protocol': undefined;
   '/feedback': undefined;
   '/backup': undefined;
+  '/edit': undefined;
 };
 
 declare global {
@@ -60,7 +61,15 @@ function startMetrics(): Metrics | null {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
-const ROUTES = new Set<string>(['Home', 'AskProtocol', '/login', '/protocol', '/feedback', '/backup']);
+const ROUTES = new Set<string>([
+  'Home',
+  'AskProtocol',
+  '/login',
+  '/protocol',
+  '/feedback',
+  '/backup',
+  '/edit',
+]);
 
 /**
  * Web only: the named routes are URL paths, and "/" is whichever first screen this start chose. The
@@ -75,6 +84,7 @@ function webLinking(first: FirstScreen): LinkingOptions<RootStackParamList> {
       '/protocol': 'protocol',
       '/feedback': 'feedback',
       '/backup': 'backup',
+      '/edit': 'edit',
     },
   };
   return {
@@ -104,6 +114,7 @@ const screens = {
   Protocol: () => (require('./protocol/Protocol') as typeof import('./protocol/Protocol')).Protocol,
   MyFeedback: () => (require('./feedback/MyFeedback') as typeof import('./feedback/MyFeedback')).MyFeedback,
   MyBackup: () => (require('./backup/MyBackup') as typeof import('./backup/MyBackup')).MyBackup,
+  EditRecord: () => (require('./edit/EditRecord') as typeof import('./edit/EditRecord')).EditRecord,
 };
 
 function LoginRoute() {
@@ -156,6 +167,7 @@ export function MyApp({ privacyAccepted }: { privacyAccepted: boolean }) {
             <Stack.Screen name="/protocol" getComponent={screens.Protocol} />
             <Stack.Screen name="/feedback" getComponent={screens.MyFeedback} />
             <Stack.Screen name="/backup" getComponent={screens.MyBackup} />
+            <Stack.Screen name="/edit" getComponent={screens.EditRecord} />
           </Stack.Navigator>
         </NavigationContainer>
         <LateDatePickHost />

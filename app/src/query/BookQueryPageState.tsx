@@ -5,7 +5,9 @@ import { DemoData, type ShownRecord } from '../base/dates/DemoData';
 import { realText } from '../base/dates/NumberText';
 import { rangeProblem } from '../base/dates/rangeRule';
 import { deleteRecords } from '../base/outbox/Deletes';
+import { Outbox } from '../base/outbox/Outbox';
 import { Registration } from '../base/outbox/Registration';
+import { withChanges } from '../base/outbox/Updates';
 import { HttpHelper } from '../base/requests/HttpHelper';
 import { failureText, ReplyTexts } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
@@ -57,8 +59,30 @@ export class BookQueryPageState extends PageState {
   private paging: Promise<void> | null = null;
   private _waitingForCode = false;
 
+  private _stopOutbox: (() => void) | null = null;
+
   override init(): void {
+    // Changes that wait show on their rows; once the server has them, the rows are read again.
+    this._stopOutbox = Outbox.shared.subscribe((sent) => {
+      if (sent) void this.reloadShown();
+      else this.redraw();
+    });
     void this.loadData(PAGE);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._stopOutbox?.();
+  }
+
+  /** The rows with the outbox's waiting changes laid over them. */
+  get shownList() {
+    return withChanges(this.recordList, this.sample ? [] : Outbox.shared.updates);
+  }
+
+  /** The list read again, as long as it is (at least a page), e.g. after a record was changed. */
+  reloadShown(): Promise<void> {
+    return this.loadData(this.sample ? PAGE : Math.max(PAGE, this.recordList.length), null, true);
   }
 
   /** At the server's cap there is nothing more to ask for, whatever the total. */
