@@ -57,6 +57,8 @@ export const Limits = {
   categoriesPerType: 200,
   /** today's records in the home screen's list, newest first; its counts and sums cover all */
   todayListMax: 500,
+  /** characters of a ledger search */
+  keywordMax: 20,
 } as const;
 
 export const AMOUNT_PATTERN = /^\d+(\.\d{0,2})?$/;

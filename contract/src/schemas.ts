@@ -137,6 +137,15 @@ export type AppendExcludeBody = Static<typeof AppendExcludeBody>;
 export const RemoveExcludeBody = AppendExcludeBody;
 export type RemoveExcludeBody = Static<typeof RemoveExcludeBody>;
 
+// Optional filters of "/book/records" and "/book/export": a plain substring of the remark or the
+// category (at most Limits.keywordMax characters, Latin letters in either case), a money type, an
+// exact category. Absent or "" filters nothing.
+const LedgerFilters = {
+  keyword: Type.Optional(Text(256)),
+  moneyType: Type.Optional(Int32),
+  categoryType: Type.Optional(Text(256)),
+};
+
 // ---- /book/records
 export const RecordsBody = Type.Object({
   createId: UserCode,
@@ -148,6 +157,7 @@ export const RecordsBody = Type.Object({
    * the route (not here), so anything but a cursor it made gets the value rule's reply.
    */
   after: Type.Optional(Type.Unknown()),
+  ...LedgerFilters,
 });
 export type RecordsBody = Static<typeof RecordsBody>;
 export const RecordsResult = Type.Object({
@@ -218,5 +228,10 @@ export type CheckCodeResult = Static<typeof CheckCodeResult>;
 
 // ---- /book/export: the ledger between two dates ("" leaves that end open) as a CSV file
 // (text/csv, UTF-8 with a byte-order mark, EXPORT_COLUMNS first); refusals come as a JSON envelope.
-export const ExportBody = Type.Object({ createId: UserCode, startDate: DateText, endDate: DateText });
+export const ExportBody = Type.Object({
+  createId: UserCode,
+  startDate: DateText,
+  endDate: DateText,
+  ...LedgerFilters,
+});
 export type ExportBody = Static<typeof ExportBody>;

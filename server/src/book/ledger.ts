@@ -6,6 +6,8 @@ import type { Database } from '../db/schema.js';
 import { ok } from '../reply.js';
 import { splitRange } from '../values.js';
 import { type Cursor, encodeCursor } from './cursor.js';
+import { filterScope, hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS } from './filters.js';
+import { yuan } from './money.js';
 import { RECORD_COLUMNS, toBookRecord } from './records.js';
 import type { RangeTotals } from './report.js';
 import { rangeTotals, userTotals } from './report.js';
@@ -51,15 +53,62 @@ export function ledgerQuery(
  * it beat both Fastify's compiled serialiser and JSON text written by hand from the row arrays (most
  * of the time goes to the UTF-8 encoding of the Chinese texts, which all three pay).
  */
-export const ledgerReply = (rows: readonly unknown[][], totals: RangeTotals): Buffer =>
-  Buffer.from(JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals, next: nextAfter(rows) })));
+export const ledgerReply = (rows: readonly unknown[][], totals: RangeTotals, scope = ''): Buffer =>
+  Buffer.from(
+    JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals, next: nextAfter(rows, scope) })),
+  );
 
 /** The cursor after a page's last row, from its stored values (replies show createTime to the second only). */
-function nextAfter(rows: readonly unknown[][]): string | undefined {
+function nextAfter(rows: readonly unknown[][], scope: string): string | undefined {
   const last = rows[rows.length - 1];
   return last === undefined
     ? undefined
-    : encodeCursor([last[4] as string, last[5] as string, last[0] as string]);
+    : encodeCursor([last[4] as string, last[5] as string, last[0] as string], scope);
+}
+
+/**
+ * A filtered page and the count and sums of every record the filters keep in the range. No kept
+ * counters know a filter's records: both read the records themselves.
+ */
+function filteredRead(store: Store) {
+  const { db, engine } = store;
+  const user = userTotals(store);
+  return async (
+    createId: string,
+    startDate: string,
+    endDate: string,
+    count: number,
+    from: Cursor | undefined,
+    f: LedgerFilters,
+  ) => {
+    const matches = matchesFilters(f, engine);
+    const rowsQuery = ledgerQuery(db, createId, startDate, endDate, count, from).where(matches).execute();
+    let sums = db
+      .selectFrom('records')
+      .select((eb) => [
+        'money_type',
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>('amount_cents').as('cents'),
+      ])
+      .where('create_id', '=', createId)
+      .where(matches);
+    if (startDate !== '') sums = sums.where('record_date', '>=', startDate);
+    if (endDate !== '') sums = sums.where('record_date', '<=', endDate);
+    const [rows, groups, all] = await Promise.all([
+      rowsQuery,
+      sums.groupBy('money_type').execute(),
+      user(createId),
+    ]);
+    const cents: [number, number] = [0, 0];
+    let total = 0;
+    for (const g of groups) {
+      total += Number(g.n);
+      cents[g.money_type === 0 ? 0 : 1] += Number(g.cents);
+    }
+    const totals = { total, incomeSum: yuan(cents[1]), paySum: yuan(cents[0]), hasRecords: all.hasRecords };
+    const arrays = rows.map((r) => RECORD_COLUMNS.map((c) => r[c]));
+    return ledgerReply(arrays, totals, filterScope(f));
+  };
 }
 
 /** Pages above this many rows take turns (see Turns); the app's own pages of 10, 20, … never wait. */
@@ -160,7 +209,17 @@ export function ledgerReader(store: Store) {
         : page.both(createId, startDate, endDate, count);
   };
 
-  const read = async (createId: string, startDate: string, endDate: string, count: number, from?: Cursor) => {
+  const filtered = filteredRead(store);
+
+  const read = async (
+    createId: string,
+    startDate: string,
+    endDate: string,
+    count: number,
+    from: Cursor | undefined,
+    f: LedgerFilters,
+  ) => {
+    if (hasFilters(f)) return filtered(createId, startDate, endDate, count, from, f);
     const rowsQuery = rowsOf(createId, startDate, endDate, count, from);
     // The total and sums come from kept counters, not from the records themselves.
     const totalsQuery =
@@ -170,8 +229,15 @@ export function ledgerReader(store: Store) {
     const [rows, totals] = await Promise.all([rowsQuery, totalsQuery]);
     return ledgerReply(rows, totals);
   };
-  return (createId: string, startDate: string, endDate: string, count: number, from?: Cursor) =>
+  return (
+    createId: string,
+    startDate: string,
+    endDate: string,
+    count: number,
+    from?: Cursor,
+    f: LedgerFilters = NO_FILTERS,
+  ) =>
     count > LONG_READ_ROWS
-      ? turns.run(createId, () => read(createId, startDate, endDate, count, from))
-      : read(createId, startDate, endDate, count, from);
+      ? turns.run(createId, () => read(createId, startDate, endDate, count, from, f))
+      : read(createId, startDate, endDate, count, from, f);
 }

@@ -28,6 +28,7 @@ import {
 import { Type } from '@sinclair/typebox';
 import { decodeCursor } from '../book/cursor.js';
 import { dayReader } from '../book/day.js';
+import { filterScope, readFilters } from '../book/filters.js';
 import { ledgerReader } from '../book/ledger.js';
 import { reportReader, userTotals } from '../book/report.js';
 import { RECORD_GONE, updateRecord } from '../book/update.js';
@@ -187,7 +188,11 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         return invalid(`查询数量须在1到${Limits.recordsCountMax}之间`);
       }
       if (!optionalDate(startDate) || !optionalDate(endDate)) return invalid('日期格式不正确');
-      const after = req.body.after === undefined ? undefined : decodeCursor(req.body.after);
+      const filters = readFilters(req.body);
+      if (typeof filters === 'string') return invalid(filters);
+      // A cursor made with other filters fails its check, as one that was tampered with.
+      const after =
+        req.body.after === undefined ? undefined : decodeCursor(req.body.after, filterScope(filters));
       if (after === null) return invalid('分页位置不正确，请重新查询');
       // A page's cursor lies within its end date; one beyond it belongs to another query.
       if (after !== undefined && endDate !== '' && after[0] > endDate) {
@@ -198,7 +203,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         const { hasRecords } = await totals(createId);
         return ok({ bookList: [] as BookRecord[], total: 0, incomeSum: 0, paySum: 0, hasRecords });
       }
-      return reply.type(JSON_TYPE).send(await ledger(createId, startDate, endDate, count, after));
+      return reply.type(JSON_TYPE).send(await ledger(createId, startDate, endDate, count, after, filters));
     },
   );
 
