@@ -49,10 +49,7 @@ export function QueryForm({ state }: ViewProps) {
 export function Tip({ state }: ViewProps) {
   return (
     <View style={styles.tipRow}>
-      <ExportButton
-        testID="query.export"
-        range={() => ({ startDate: state.startText, endDate: state.endText })}
-      />
+      <ExportButton testID="query.export" range={() => state.fields()} />
       <Text style={styles.tip}>长按删除记录</Text>
     </View>
   );
