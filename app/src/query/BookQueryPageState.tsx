@@ -2,8 +2,10 @@ import type { RecordsBody, RecordsResult } from '@jizhang/contract/src/api';
 import { Codes, Limits, Paths } from '@jizhang/contract/src/paths';
 import { clipChars } from '@jizhang/contract/src/rules';
 import type { ReactElement } from 'react';
+import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { DemoData, type ShownRecord } from '../base/dates/DemoData';
 import { realText } from '../base/dates/NumberText';
+import { type QuickRange, quickRange } from '../base/dates/quickRanges';
 import { rangeProblem } from '../base/dates/rangeRule';
 import { deleteRecords } from '../base/outbox/Deletes';
 import { Outbox } from '../base/outbox/Outbox';
@@ -41,6 +43,8 @@ export function summaryText(r: Pick<RecordsResult, 'total' | 'incomeSum' | 'payS
 export class BookQueryPageState extends PageState {
   startText = '';
   endText = '';
+  /** The quick range whose dates the fields hold, until a date is picked by hand. */
+  quick: QuickRange | null = null;
   /** The search field's text: a substring of the remark or the category. */
   keywordInput = '';
   /** null for all, 0 expense, 1 income */
@@ -348,18 +352,30 @@ export class BookQueryPageState extends PageState {
 
   clearStart(): void {
     this.startText = '';
+    this.quick = null;
     this.redraw();
   }
 
   clearEnd(): void {
     this.endText = '';
+    this.quick = null;
     this.redraw();
+  }
+
+  /** A quick range: both fields filled, and the list read for them at once. */
+  pickQuick(range: QuickRange): Promise<void> {
+    const { startDate, endDate } = quickRange(range, DateTimeHelper.getCurDate());
+    this.startText = startDate;
+    this.endText = endDate;
+    this.quick = range;
+    return this.query();
   }
 
   private async _pick(write: (date: string) => void): Promise<void> {
     const date = await DatePick.open();
     if (date === null || !this.mounted) return;
     write(date);
+    this.quick = null;
     this.redraw();
   }
 

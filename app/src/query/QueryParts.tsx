@@ -6,6 +6,7 @@ import { StyleConstant } from '../base/palette/StyleConstant';
 import { BlueButton } from '../components/BlueButton';
 import { DateField } from '../components/DateField';
 import { EmptyNote, FailedNote, SampleLabel } from '../components/PageNotes';
+import { QuickRanges } from '../components/QuickRanges';
 import { useOpenEdit } from '../edit/useOpenEdit';
 import { BookItem, recordKeys, rowSeparator } from '../item/BookItem';
 import type { BookQueryPageState } from './BookQueryPageState';
@@ -24,6 +25,7 @@ const layoutOf = (_: ArrayLike<ShownRecord> | null | undefined, index: number) =
 export function QueryForm({ state }: ViewProps) {
   return (
     <>
+      <QuickRanges testID="query.range" selected={state.quick} onPick={(r) => void state.pickQuick(r)} />
       <DateField
         label="开始日期"
         value={state.startText}
