@@ -110,6 +110,41 @@ for (const engine of engines) {
       }
     });
 
+    it('a search read again after any write counts what the write changed', async () => {
+      const u = await register(app);
+      const search = async () => {
+        const r = await post(app, '/book/records', {
+          createId: u,
+          count: 1,
+          startDate: '',
+          endDate: '',
+          keyword: '奶茶',
+        });
+        const { total, paySum, bookList } = r.body.result;
+        return [total, paySum, bookList.length];
+      };
+      assert.deepEqual(await search(), [0, 0, 0]);
+      const first = await insert(app, u, { remark: '奶茶', amount: '15' });
+      assert.deepEqual(await search(), [1, 15, 1]);
+      const second = await insert(app, u, { remark: '', amount: '9' });
+      assert.deepEqual(await search(), [1, 15, 1]);
+      const changed = await post(app, '/book/doUpdate', {
+        id: second.body.result.id,
+        createId: u,
+        moneyType: 0,
+        categoryType: '餐饮',
+        amount: '9',
+        recordDate: '2024-05-01',
+        remark: '两杯奶茶',
+      });
+      assert.equal(changed.body.code, 0);
+      assert.deepEqual(await search(), [2, 24, 1]);
+      await post(app, '/book/doDel', { ids: [first.body.result.id], createId: u });
+      assert.deepEqual(await search(), [1, 9, 1]);
+      await post(app, '/book/doRestore', { ids: [first.body.result.id], createId: u });
+      assert.deepEqual(await search(), [2, 24, 1]);
+    });
+
     it('refuses filters it can’t take', async () => {
       for (const [f, code, text] of [
         [{ keyword: '一'.repeat(21) }, 1, '搜索内容不能超过20个字'],

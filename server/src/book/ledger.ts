@@ -1,7 +1,7 @@
 import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import { sql } from 'kysely';
 import type { Store } from '../db/index.js';
-import { preparedReadArrays } from '../db/precompiled.js';
+import { preparedRead, preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { ok } from '../reply.js';
 import { splitRange } from '../values.js';
@@ -66,23 +66,28 @@ function nextAfter(rows: readonly unknown[][], scope: string): string | undefine
     : encodeCursor([last[4] as string, last[5] as string, last[0] as string], scope);
 }
 
+/** Filtered totals kept per process; past this many the longest unused go. */
+const KEPT_FILTER_TOTALS = 2000;
+
 /**
  * A filtered page and the count and sums of every record the filters keep in the range. No kept
- * counters know a filter's records: both read the records themselves.
+ * counters know a filter's records: the first read of a search counts the records themselves. Its
+ * totals are then kept for that version of the user (see UsersTable.version), which every request
+ * still reads, so the next pages of the search and its repeats count nothing, and any write (through
+ * any process) makes them unused.
  */
 function filteredRead(store: Store) {
   const { db, engine } = store;
-  const user = userTotals(store);
-  return async (
-    createId: string,
-    startDate: string,
-    endDate: string,
-    count: number,
-    from: Cursor | undefined,
-    f: LedgerFilters,
-  ) => {
-    const matches = matchesFilters(f, engine);
-    const rowsQuery = ledgerQuery(db, createId, startDate, endDate, count, from).where(matches).execute();
+  const userRow = preparedRead(store, (id: string) =>
+    db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
+  );
+  const kept = new Map<string, RangeTotals>();
+  const keep = (key: string, totals: RangeTotals) => {
+    kept.set(key, totals);
+    if (kept.size > KEPT_FILTER_TOTALS) kept.delete(kept.keys().next().value as string);
+  };
+
+  const count = async (createId: string, startDate: string, endDate: string, f: LedgerFilters) => {
     let sums = db
       .selectFrom('records')
       .select((eb) => [
@@ -91,23 +96,49 @@ function filteredRead(store: Store) {
         eb.fn.sum<number>('amount_cents').as('cents'),
       ])
       .where('create_id', '=', createId)
-      .where(matches);
+      .where(matchesFilters(f, engine));
     if (startDate !== '') sums = sums.where('record_date', '>=', startDate);
     if (endDate !== '') sums = sums.where('record_date', '<=', endDate);
-    const [rows, groups, all] = await Promise.all([
-      rowsQuery,
-      sums.groupBy('money_type').execute(),
-      user(createId),
-    ]);
     const cents: [number, number] = [0, 0];
     let total = 0;
-    for (const g of groups) {
+    for (const g of await sums.groupBy('money_type').execute()) {
       total += Number(g.n);
       cents[g.money_type === 0 ? 0 : 1] += Number(g.cents);
     }
-    const totals = { total, incomeSum: yuan(cents[1]), paySum: yuan(cents[0]), hasRecords: all.hasRecords };
+    return { total, incomeSum: yuan(cents[1]), paySum: yuan(cents[0]) };
+  };
+
+  return async (
+    createId: string,
+    startDate: string,
+    endDate: string,
+    pageRows: number,
+    from: Cursor | undefined,
+    f: LedgerFilters,
+  ) => {
+    const scope = filterScope(f);
+    const rowsQuery = () =>
+      ledgerQuery(db, createId, startDate, endDate, pageRows, from)
+        .where(matchesFilters(f, engine))
+        .execute();
+    const [user] = await userRow(createId);
+    const key = JSON.stringify([createId, user?.version ?? -1, startDate, endDate, scope]);
+    let totals = kept.get(key);
+    let rows: Awaited<ReturnType<typeof rowsQuery>>;
+    if (totals !== undefined) {
+      // Most recently used last; nothing to page through when the search keeps no record.
+      kept.delete(key);
+      kept.set(key, totals);
+      rows = totals.total === 0 ? [] : await rowsQuery();
+    } else {
+      // Counted first: a search that keeps nothing then never walks the whole ledger for its rows.
+      const counted = await count(createId, startDate, endDate, f);
+      totals = { ...counted, hasRecords: Number(user?.record_count ?? 0) > 0 };
+      keep(key, totals);
+      rows = totals.total === 0 ? [] : await rowsQuery();
+    }
     const arrays = rows.map((r) => RECORD_COLUMNS.map((c) => r[c]));
-    return ledgerReply(arrays, totals, filterScope(f));
+    return ledgerReply(arrays, totals, scope);
   };
 }
 
