@@ -145,6 +145,34 @@ for (const engine of engines) {
       assert.deepEqual(await search(), [2, 24, 1]);
     });
 
+    it('a cursor whose record no longer matches still pages on from its place', async () => {
+      const u = await register(app);
+      const ids: string[] = [];
+      for (const [remark, recordDate] of [
+        ['茶 1', '2024-01-01'],
+        ['茶 2', '2024-01-02'],
+        ['茶 3', '2024-01-03'],
+        ['茶 4', '2024-01-04'],
+      ]) {
+        ids.push((await insert(app, u, { remark, recordDate })).body.result.id);
+      }
+      const body = { createId: u, count: 2, startDate: '', endDate: '', keyword: '茶' };
+      const first = (await post(app, '/book/records', body)).body.result;
+      assert.deepEqual(remarks(first), ['茶 4', '茶 3']);
+      const changed = await post(app, '/book/doUpdate', {
+        id: ids[2],
+        createId: u,
+        moneyType: 0,
+        categoryType: '餐饮',
+        amount: '1',
+        recordDate: '2024-01-03',
+        remark: '咖啡',
+      });
+      assert.equal(changed.body.code, 0);
+      const next = (await post(app, '/book/records', { ...body, after: first.next })).body.result;
+      assert.deepEqual([remarks(next), next.total], [['茶 2', '茶 1'], 3]);
+    });
+
     it('refuses filters it can’t take', async () => {
       for (const [f, code, text] of [
         [{ keyword: '一'.repeat(21) }, 1, '搜索内容不能超过20个字'],

@@ -1,4 +1,11 @@
-import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
+import type {
+  CompiledQuery,
+  Expression,
+  ExpressionBuilder,
+  Kysely,
+  SelectQueryBuilder,
+  SqlBool,
+} from 'kysely';
 import { sql } from 'kysely';
 import type { Store } from '../db/index.js';
 import { preparedRead, preparedReadArrays } from '../db/precompiled.js';
@@ -66,29 +73,66 @@ function nextAfter(rows: readonly unknown[][], scope: string): string | undefine
     : encodeCursor([last[4] as string, last[5] as string, last[0] as string], scope);
 }
 
-/** Filtered totals kept per process; past this many the longest unused go. */
-const KEPT_FILTER_TOTALS = 2000;
+/** Filtered searches kept per process; past this many the longest unused go. */
+const KEPT_SEARCHES = 2000;
+/** A search that keeps at most this many records also keeps their ids, in ledger order. */
+const KEPT_IDS_PER_SEARCH = 20_000;
+/** Ids kept by all searches of a process together. */
+const KEPT_IDS_MAX = 400_000;
+
+interface KeptSearch {
+  totals: RangeTotals;
+  /** the ids of the records the search keeps, in ledger order; null for a search that keeps many */
+  ids: string[] | null;
+}
 
 /**
  * A filtered page and the count and sums of every record the filters keep in the range. No kept
- * counters know a filter's records: the first read of a search counts the records themselves. Its
- * totals are then kept for that version of the user (see UsersTable.version), which every request
- * still reads, so the next pages of the search and its repeats count nothing, and any write (through
- * any process) makes them unused.
+ * counters know a filter's records: the first read of a search counts the records themselves, and
+ * when they are not too many, notes their ids in ledger order. Both are then kept for that version of
+ * the user (see UsersTable.version), which every request still reads, so the next pages and repeats
+ * of the search read just their rows by id (a rare keyword would otherwise walk most of the ledger
+ * for every page), and any write, through any process, makes them unused.
  */
 function filteredRead(store: Store) {
   const { db, engine } = store;
   const userRow = preparedRead(store, (id: string) =>
     db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
   );
-  const kept = new Map<string, RangeTotals>();
-  const keep = (key: string, totals: RangeTotals) => {
-    kept.set(key, totals);
-    if (kept.size > KEPT_FILTER_TOTALS) kept.delete(kept.keys().next().value as string);
+  const kept = new Map<string, KeptSearch>();
+  let keptIds = 0;
+  const drop = (key: string) => {
+    keptIds -= kept.get(key)?.ids?.length ?? 0;
+    kept.delete(key);
+  };
+  const keep = (key: string, search: KeptSearch) => {
+    kept.set(key, search);
+    keptIds += search.ids?.length ?? 0;
+    for (const [oldest] of kept) {
+      if (kept.size <= KEPT_SEARCHES && keptIds <= KEPT_IDS_MAX) break;
+      drop(oldest);
+    }
+  };
+
+  const inRange = <Q extends SelectQueryBuilder<Database, 'records', object>>(
+    q: Q,
+    startDate: string,
+    endDate: string,
+  ): Q => {
+    let r = q;
+    if (startDate !== '') r = r.where('record_date', '>=', startDate) as Q;
+    if (endDate !== '') r = r.where('record_date', '<=', endDate) as Q;
+    return r;
+  };
+
+  // Shaped by which filters a search has, not by their values: a prepared statement per shape.
+  const arraysOf = (q: { compile(): CompiledQuery }) => {
+    const c = q.compile();
+    return store.readPreparedArrays(c.sql, c.parameters);
   };
 
   const count = async (createId: string, startDate: string, endDate: string, f: LedgerFilters) => {
-    let sums = db
+    const sums = db
       .selectFrom('records')
       .select((eb) => [
         'money_type',
@@ -97,15 +141,49 @@ function filteredRead(store: Store) {
       ])
       .where('create_id', '=', createId)
       .where(matchesFilters(f, engine));
-    if (startDate !== '') sums = sums.where('record_date', '>=', startDate);
-    if (endDate !== '') sums = sums.where('record_date', '<=', endDate);
     const cents: [number, number] = [0, 0];
     let total = 0;
-    for (const g of await sums.groupBy('money_type').execute()) {
-      total += Number(g.n);
-      cents[g.money_type === 0 ? 0 : 1] += Number(g.cents);
+    for (const [type, n, c] of await arraysOf(inRange(sums, startDate, endDate).groupBy('money_type'))) {
+      total += Number(n);
+      cents[type === 0 ? 0 : 1] += Number(c);
     }
     return { total, incomeSum: yuan(cents[1]), paySum: yuan(cents[0]) };
+  };
+
+  const idsOf = async (createId: string, startDate: string, endDate: string, f: LedgerFilters) => {
+    const q = inRange(
+      db
+        .selectFrom('records')
+        .select(['id', 'record_date', 'create_time'])
+        .where('create_id', '=', createId)
+        .where(matchesFilters(f, engine)),
+      startDate,
+      endDate,
+    );
+    if (engine === 'postgres') return (await arraysOf(inLedgerOrder(q))).map((r) => r[0] as string);
+    // SQLite walks the ledger index row by row for an ORDER BY here, far slower than taking the
+    // matches as stored and sorting them. Its texts compare as bytes, as JS strings of ASCII do.
+    const rows = (await arraysOf(q)) as [string, string, string][];
+    const desc = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+    rows.sort((a, b) => desc(a[1], b[1]) || desc(a[2], b[2]) || desc(a[0], b[0]));
+    return rows.map((r) => r[0]);
+  };
+
+  /** The page after `from` (or the first) from the kept ids, or null when the cursor is not among them. */
+  const pageOf = async (createId: string, ids: readonly string[], pageRows: number, from?: Cursor) => {
+    const at = from === undefined ? 0 : ids.indexOf(from[2]) + 1;
+    if (at === 0 && from !== undefined) return null;
+    const wanted = ids.slice(at, at + pageRows);
+    if (wanted.length === 0) return [];
+    const rows = await db
+      .selectFrom('records')
+      .select(RECORD_COLUMNS)
+      .where('create_id', '=', createId)
+      .where('id', 'in', wanted)
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    // A record deleted since the version was read is left out.
+    return wanted.flatMap((id) => byId.get(id) ?? []);
   };
 
   return async (
@@ -123,20 +201,24 @@ function filteredRead(store: Store) {
         .execute();
     const [user] = await userRow(createId);
     const key = JSON.stringify([createId, user?.version ?? -1, startDate, endDate, scope]);
-    let totals = kept.get(key);
-    let rows: Awaited<ReturnType<typeof rowsQuery>>;
-    if (totals !== undefined) {
-      // Most recently used last; nothing to page through when the search keeps no record.
+    let search = kept.get(key);
+    if (search !== undefined) {
+      // Most recently used last.
       kept.delete(key);
-      kept.set(key, totals);
-      rows = totals.total === 0 ? [] : await rowsQuery();
+      kept.set(key, search);
     } else {
-      // Counted first: a search that keeps nothing then never walks the whole ledger for its rows.
+      // Counted first: a search that keeps nothing never walks the ledger for its rows.
       const counted = await count(createId, startDate, endDate, f);
-      totals = { ...counted, hasRecords: Number(user?.record_count ?? 0) > 0 };
-      keep(key, totals);
-      rows = totals.total === 0 ? [] : await rowsQuery();
+      const few = counted.total > 0 && counted.total <= KEPT_IDS_PER_SEARCH;
+      const ids = few ? await idsOf(createId, startDate, endDate, f) : null;
+      search = { totals: { ...counted, hasRecords: Number(user?.record_count ?? 0) > 0 }, ids };
+      keep(key, search);
     }
+    const { totals, ids } = search;
+    const rows =
+      totals.total === 0
+        ? []
+        : ((ids === null ? null : await pageOf(createId, ids, pageRows, from)) ?? (await rowsQuery()));
     const arrays = rows.map((r) => RECORD_COLUMNS.map((c) => r[c]));
     return ledgerReply(arrays, totals, scope);
   };
