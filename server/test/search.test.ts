@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { CHUNK_ROWS } from '../src/routes/export.js';
 import { engines, insert, nextMillisecond, post, register, start } from './helpers.js';
 
 const rateLimit = { windowMs: 60_000, register: 10_000, captcha: 10_000, feedback: 10_000, write: 10_000 };
@@ -171,6 +172,36 @@ for (const engine of engines) {
       assert.equal(changed.body.code, 0);
       const next = (await post(app, '/book/records', { ...body, after: first.next })).body.result;
       assert.deepEqual([remarks(next), next.total], [['茶 2', '茶 1'], 3]);
+    });
+
+    it('an export of more matches than one chunk holds carries on after the chunk with its filters', async () => {
+      const u = await register(app);
+      const rows = Array.from({ length: 2 * CHUNK_ROWS + 10 }, (_, i) => ({
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        create_id: u,
+        money_type: 0,
+        category_type: '餐饮',
+        amount_cents: 100,
+        record_date: `2024-01-${String((i % 28) + 1).padStart(2, '0')}`,
+        create_time: `2024-02-01 00:00:00.${String(i % 1000).padStart(3, '0')}`,
+        remark: i % 2 === 0 ? `茶${i}` : `饭${i}`,
+      }));
+      for (let i = 0; i < rows.length; i += 500) {
+        await app.store.db
+          .insertInto('records')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      }
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/sys/book/export',
+        payload: { createId: u, startDate: '', endDate: '', keyword: '茶' },
+      });
+      const lines = res.body.trimEnd().split('\r\n').slice(1);
+      const got = lines.map((l) => l.split(',')[4]?.replaceAll('"', ''));
+      assert.equal(got.length, CHUNK_ROWS + 5);
+      assert.ok(got.every((r) => r?.startsWith('茶')));
+      assert.equal(new Set(got).size, got.length);
     });
 
     it('refuses filters it can’t take', async () => {

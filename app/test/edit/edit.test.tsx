@@ -15,6 +15,7 @@ import { EditRecord } from '../../src/edit/EditRecord';
 import { beginEdit } from '../../src/edit/editSession';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
+import { BookQuery } from '../../src/query/BookQuery';
 import { readyPage } from '../book/support';
 import { freshInstall, restartApp } from '../setup/freshInstall';
 import { recordPosts } from '../setup/helpers';
@@ -239,6 +240,58 @@ describe('a tap on a row', () => {
     expect(await screen.findByTestId('book.sample')).toBeTruthy();
     for (const row of screen.getAllByTestId('bookItem')) fireEvent.press(row);
     expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the ledger', () => {
+  const navigate = jest.fn();
+  const showLedger = () =>
+    render(
+      <NavigationContext.Provider value={{ navigate } as never}>
+        <PaperProvider>
+          <BookQuery />
+        </PaperProvider>
+      </NavigationContext.Provider>,
+    );
+  const ledgerServer = (rows: ShownRecord[], hasRecords = true) =>
+    recordPosts((path) =>
+      path === '/book/records'
+        ? { code: 0, result: { bookList: rows, total: rows.length, incomeSum: 0, paySum: 5, hasRecords } }
+        : {},
+    );
+
+  beforeEach(() => navigate.mockClear());
+
+  test('a tap on a row opens "/edit"; sample rows open nothing', async () => {
+    let posts = ledgerServer([saved('r1', 5)]);
+    showLedger();
+    await act(posts.idle);
+    fireEvent.press(screen.getByTestId('bookItem'));
+    expect(navigate).toHaveBeenCalledWith('/edit');
+    screen.unmount();
+
+    navigate.mockClear();
+    jest.restoreAllMocks();
+    posts = ledgerServer([], false);
+    showLedger();
+    await act(posts.idle);
+    expect(screen.getByTestId('query.sample')).toBeTruthy();
+    for (const row of screen.getAllByTestId('bookItem')) fireEvent.press(row);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('a waiting change shows on its row with the new values and "待同步"', async () => {
+    const posts = ledgerServer([saved('r1', 5), saved('r2', 6)]);
+    await Outbox.shared.add(
+      { kind: 'update', id: 'e1', recordId: 'r2', fields: { ...fields(60), categoryType: '交通' } },
+      false,
+    );
+    showLedger();
+    await act(posts.idle);
+    const categories = screen.getAllByTestId('bookItem.category').map((t) => t.props.children);
+    expect(categories).toEqual(['餐饮', '交通']);
+    expect(screen.getAllByTestId('bookItem.amount').map((t) => t.props.children)).toEqual(['5', '60']);
+    expect(screen.getAllByTestId('bookItem.pending')).toHaveLength(1);
   });
 });
 
