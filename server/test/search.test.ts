@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { CHUNK_ROWS } from '../src/routes/export.js';
@@ -177,7 +178,7 @@ for (const engine of engines) {
     it('an export of more matches than one chunk holds carries on after the chunk with its filters', async () => {
       const u = await register(app);
       const rows = Array.from({ length: 2 * CHUNK_ROWS + 10 }, (_, i) => ({
-        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        id: randomUUID(),
         create_id: u,
         money_type: 0,
         category_type: '餐饮',

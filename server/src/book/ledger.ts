@@ -81,6 +81,8 @@ const KEPT_IDS_PER_SEARCH = 20_000;
 const KEPT_IDS_MAX = 400_000;
 
 interface KeptSearch {
+  /** the user's version these were read at */
+  version: number;
   totals: RangeTotals;
   /** the ids of the records the search keeps, in ledger order; null for a search that keeps many */
   ids: string[] | null;
@@ -199,26 +201,37 @@ function filteredRead(store: Store) {
       ledgerQuery(db, createId, startDate, endDate, pageRows, from)
         .where(matchesFilters(f, engine))
         .execute();
-    const [user] = await userRow(createId);
-    const key = JSON.stringify([createId, user?.version ?? -1, startDate, endDate, scope]);
-    let search = kept.get(key);
-    if (search !== undefined) {
+    const rowsOf = (search: KeptSearch) =>
+      search.totals.total === 0
+        ? Promise.resolve([])
+        : (search.ids === null ? Promise.resolve(null) : pageOf(createId, search.ids, pageRows, from)).then(
+            (rows) => rows ?? rowsQuery(),
+          );
+    // One kept search per user, dates and filters: its latest version.
+    const key = JSON.stringify([createId, startDate, endDate, scope]);
+    const last = kept.get(key);
+    let search: KeptSearch;
+    let rows: Awaited<ReturnType<typeof rowsOf>>;
+    // The page of the kept search is read beside the version check, and used when that is still its version.
+    const [[user], guessed] = await Promise.all([userRow(createId), last ? rowsOf(last) : null]);
+    const version = Number(user?.version ?? -1);
+    if (last !== undefined && guessed !== null && last.version === version) {
+      search = last;
+      rows = guessed;
       // Most recently used last.
       kept.delete(key);
       kept.set(key, search);
     } else {
+      if (last !== undefined) drop(key);
       // Counted first: a search that keeps nothing never walks the ledger for its rows.
       const counted = await count(createId, startDate, endDate, f);
       const few = counted.total > 0 && counted.total <= KEPT_IDS_PER_SEARCH;
       const ids = few ? await idsOf(createId, startDate, endDate, f) : null;
-      search = { totals: { ...counted, hasRecords: Number(user?.record_count ?? 0) > 0 }, ids };
+      search = { version, totals: { ...counted, hasRecords: Number(user?.record_count ?? 0) > 0 }, ids };
       keep(key, search);
+      rows = await rowsOf(search);
     }
-    const { totals, ids } = search;
-    const rows =
-      totals.total === 0
-        ? []
-        : ((ids === null ? null : await pageOf(createId, ids, pageRows, from)) ?? (await rowsQuery()));
+    const { totals } = search;
     const arrays = rows.map((r) => RECORD_COLUMNS.map((c) => r[c]));
     return ledgerReply(arrays, totals, scope);
   };
