@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { MAX_SUM_CENTS } from '../src/book/money.js';
 import { localDate } from '../src/values.js';
 import { engines, insert, post, records, register, report, start } from './helpers.js';
 
@@ -190,6 +191,21 @@ for (const engine of engines) {
       // An upper-case id names the same record.
       const r = await update(app, user, (ids[0] as string).toUpperCase(), { amount: '3' });
       assert.deepEqual(r.body, { code: 0, result: { id: ids[0] } });
+    });
+
+    it('a change that would take a total past its bound is refused whole', async () => {
+      const { user, ids } = await book(start3.slice(0, 1));
+      await app.store.db
+        .updateTable('users')
+        .set({ pay_cents: sql<number>`${BigInt(MAX_SUM_CENTS - 100)}` })
+        .where('user_code', '=', user)
+        .execute();
+      const kept = await sums(app, user);
+      const r = await update(app, user, ids[0] as string, { ...start3[0], amount: '13.35' });
+      assert.deepEqual(r.body, { code: 1, codeText: '金额合计超出上限，未保存' });
+      assert.deepEqual(await sums(app, user), kept);
+      // Less, or the other money type, is no problem.
+      assert.equal((await update(app, user, ids[0] as string, { ...start3[0], amount: '1' })).body.code, 0);
     });
 
     it('refuses bad values with the insert’s messages and changes nothing', async () => {
