@@ -200,6 +200,19 @@ describe('the edit page', () => {
     expect(server.records[0]?.amount).toBe(5);
   });
 
+  test('a second tap on "保存" while the first is on its way sends nothing more', async () => {
+    const { server, posts } = fakeServer([saved('r1', 5)]);
+    await showEdit(server.records[0] as ShownRecord);
+    fireEvent.changeText(screen.getByTestId('edit.amount'), '6');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('edit.save'));
+      fireEvent.press(screen.getByTestId('edit.save'));
+    });
+    await posts.idle();
+    expect(posts.paths()).toEqual(['/book/doUpdate']);
+    expect(mockGoBack).toHaveBeenCalledTimes(1);
+  });
+
   test('"删除" goes back and deletes as the long press does', async () => {
     const { server } = fakeServer([saved('r1', 5)]);
     const { remove } = await showEdit(server.records[0] as ShownRecord);
