@@ -27,6 +27,7 @@ export type RootStackParamList = {
   '/import': undefined;
   '/budget': undefined;
   '/recurring': undefined;
+  '/edit': undefined;
 };
 
 declare global {
@@ -73,6 +74,7 @@ const ROUTES = new Set<string>([
   '/import',
   '/budget',
   '/recurring',
+  '/edit',
 ]);
 
 /**
@@ -91,6 +93,7 @@ function webLinking(first: FirstScreen): LinkingOptions<RootStackParamList> {
       '/import': 'import',
       '/budget': 'budget',
       '/recurring': 'recurring',
+      '/edit': 'edit',
     },
   };
   return {
@@ -123,6 +126,7 @@ const screens = {
   ImportRoute: () => (require('./import/ImportRoute') as typeof import('./import/ImportRoute')).ImportRoute,
   MyBudget: () => (require('./budget/MyBudget') as typeof import('./budget/MyBudget')).MyBudget,
   Recurring: () => (require('./recurring/Recurring') as typeof import('./recurring/Recurring')).Recurring,
+  EditRecord: () => (require('./edit/EditRecord') as typeof import('./edit/EditRecord')).EditRecord,
 };
 
 function LoginRoute() {
@@ -178,6 +182,7 @@ export function MyApp({ privacyAccepted }: { privacyAccepted: boolean }) {
             <Stack.Screen name="/import" getComponent={screens.ImportRoute} />
             <Stack.Screen name="/budget" getComponent={screens.MyBudget} />
             <Stack.Screen name="/recurring" getComponent={screens.Recurring} />
+            <Stack.Screen name="/edit" getComponent={screens.EditRecord} />
           </Stack.Navigator>
         </NavigationContainer>
         <LateDatePickHost />

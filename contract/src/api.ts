@@ -21,6 +21,8 @@ import type {
   DoInsertResult,
   DoRestoreBody,
   DoRestoreResult,
+  DoUpdateBody,
+  DoUpdateResult,
   ExportBody,
   FeedbackInsertBody,
   FeedbackToSelfBody,
@@ -67,6 +69,7 @@ export interface Api {
   '/book/recurringList': { body: RecurringListBody; result: RecurringListResult };
   '/book/recurringSave': { body: RecurringSaveBody; result: RecurringSaveResult };
   '/book/recurringDel': { body: RecurringDelBody; result: RecurringDelResult };
+  '/book/doUpdate': { body: DoUpdateBody; result: DoUpdateResult };
 }
 
 export type ApiPath = P[keyof P];

@@ -22,6 +22,7 @@ export const Paths = {
   recurringList: '/book/recurringList',
   recurringSave: '/book/recurringSave',
   recurringDel: '/book/recurringDel',
+  doUpdate: '/book/doUpdate',
 } as const;
 
 export const CAPTCHA_PATH = '/imagecode/toVerifyImg';
@@ -67,6 +68,8 @@ export const Limits = {
   recurringMax: 50,
   /** occurrences of one rule booked at most on a catch-up (the latest ones) */
   recurringCatchUp: 366,
+  /** characters of a ledger search */
+  keywordMax: 20,
 } as const;
 
 /** The most records one "/book/doImport" takes. */

@@ -10,6 +10,7 @@ import {
   DoDelResult,
   DoInsertResult,
   DoRestoreResult,
+  DoUpdateResult,
   Envelope,
   ErrorEnvelope,
   FeedbackToSelfResult,
@@ -42,6 +43,7 @@ export const ReplyResults = {
   '/book/recurringList': RecurringListResult,
   '/book/recurringSave': RecurringSaveResult,
   '/book/recurringDel': RecurringDelResult,
+  '/book/doUpdate': DoUpdateResult,
 } as const satisfies Record<ApiPath, TSchema | null>;
 
 /** Any reply's envelope, before its code says which kind it is. */

@@ -186,5 +186,13 @@ return function check(value) {
   )
 }
 })(),
+    '/book/doUpdate': (() => {
+return function check(value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['id'] === 'string')
+  )
+}
+})(),
   },
 };

@@ -98,6 +98,20 @@ export type DoInsertBody = Static<typeof DoInsertBody>;
 export const DoInsertResult = Type.Object({ id: Type.String() });
 export type DoInsertResult = Static<typeof DoInsertResult>;
 
+// ---- /book/doUpdate: a saved record's fields, changed; its id and creation time stay
+export const DoUpdateBody = Type.Object({
+  id: Text(64),
+  moneyType: Int32,
+  categoryType: Text(256),
+  amount: Text(64),
+  recordDate: DateText,
+  remark: Text(1000),
+  createId: UserCode,
+});
+export type DoUpdateBody = Static<typeof DoUpdateBody>;
+export const DoUpdateResult = Type.Object({ id: Type.String() });
+export type DoUpdateResult = Static<typeof DoUpdateResult>;
+
 // ---- /book/doDel (ids may hold null: sample rows have no id)
 export const DoDelBody = Type.Object({
   ids: Type.Array(Type.Union([Text(64), Type.Null()]), { maxItems: 1000 }),
@@ -128,6 +142,15 @@ export type AppendExcludeBody = Static<typeof AppendExcludeBody>;
 export const RemoveExcludeBody = AppendExcludeBody;
 export type RemoveExcludeBody = Static<typeof RemoveExcludeBody>;
 
+// Optional filters of "/book/records" and "/book/export": a plain substring of the remark or the
+// category (at most Limits.keywordMax characters, Latin letters in either case), a money type, an
+// exact category. Absent or "" filters nothing.
+const LedgerFilters = {
+  keyword: Type.Optional(Text(256)),
+  moneyType: Type.Optional(Int32),
+  categoryType: Type.Optional(Text(256)),
+};
+
 // ---- /book/records
 export const RecordsBody = Type.Object({
   createId: UserCode,
@@ -139,6 +162,7 @@ export const RecordsBody = Type.Object({
    * the route (not here), so anything but a cursor it made gets the value rule's reply.
    */
   after: Type.Optional(Type.Unknown()),
+  ...LedgerFilters,
 });
 export type RecordsBody = Static<typeof RecordsBody>;
 export const RecordsResult = Type.Object({
@@ -209,5 +233,10 @@ export type CheckCodeResult = Static<typeof CheckCodeResult>;
 
 // ---- /book/export: the ledger between two dates ("" leaves that end open) as a CSV file
 // (text/csv, UTF-8 with a byte-order mark, EXPORT_COLUMNS first); refusals come as a JSON envelope.
-export const ExportBody = Type.Object({ createId: UserCode, startDate: DateText, endDate: DateText });
+export const ExportBody = Type.Object({
+  createId: UserCode,
+  startDate: DateText,
+  endDate: DateText,
+  ...LedgerFilters,
+});
 export type ExportBody = Static<typeof ExportBody>;

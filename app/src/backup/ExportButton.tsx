@@ -2,13 +2,13 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 import { StyleConstant } from '../base/palette/StyleConstant';
-import { exportLedger } from './exportLedger';
+import { exportLedger, type LedgerFilterFields } from './exportLedger';
 import { BackupTexts } from './texts';
 
 interface ExportButtonProps {
   testID: string;
   /** Read when pressed: the range the page shows at that moment. */
-  range: () => { startDate: string; endDate: string };
+  range: () => { startDate: string; endDate: string } & LedgerFilterFields;
 }
 
 /** The ledger page's small "导出": the records of the range in its two date fields. */
@@ -20,8 +20,12 @@ export function ExportButton({ testID, range }: ExportButtonProps) {
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    const { startDate, endDate } = range();
-    void exportLedger(startDate, endDate).finally(() => {
+    const { startDate, endDate, ...filters } = range();
+    const filtered = Object.values(filters).some((v) => v !== undefined);
+    const done = filtered
+      ? exportLedger(startDate, endDate, new Date(), filters)
+      : exportLedger(startDate, endDate);
+    void done.finally(() => {
       running.current = false;
       setBusy(false);
     });

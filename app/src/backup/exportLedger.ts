@@ -1,3 +1,4 @@
+import type { ExportBody } from '@jizhang/contract/src/api';
 import { Codes, Paths } from '@jizhang/contract/src/paths';
 import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { download } from '../base/requests/DownloadHelper';
@@ -7,23 +8,31 @@ import { saveCsv } from '../platform/saveCsv';
 import { showToast } from '../platform/toast';
 import { BackupTexts } from './texts';
 
+/** The ledger's filters as "/book/records" and "/book/export" take them. */
+export type LedgerFilterFields = Pick<ExportBody, 'keyword' | 'moneyType' | 'categoryType'>;
+
 /** "记账-yyyyMMdd.csv" with the local date of `now`. */
 export function exportFileName(now: Date): string {
   return `记账-${DateTimeHelper.formatDate(now).replaceAll('-', '')}.csv`;
 }
 
 /**
- * The user's records between two dates ("" leaves that end open) as a CSV file: downloaded in a
+ * The user's records between two dates ("" leaves that end open), narrowed by the ledger's filters, as a CSV file: downloaded in a
  * browser, shared from the cache directory on phones. Every failure is a toast; resolves true when
  * the file was handed over.
  */
-export async function exportLedger(startDate: string, endDate: string, now = new Date()): Promise<boolean> {
+export async function exportLedger(
+  startDate: string,
+  endDate: string,
+  now = new Date(),
+  filters: LedgerFilterFields = {},
+): Promise<boolean> {
   const createId = await StorageHelper.getUserCode();
   if (createId === '') {
     showToast(BackupTexts.noLedger);
     return false;
   }
-  const reply = await download(Paths.export, { createId, startDate, endDate });
+  const reply = await download(Paths.export, { createId, startDate, endDate, ...filters });
   if (reply.kind === 'failed') {
     showToast(ReplyTexts.network);
     return false;

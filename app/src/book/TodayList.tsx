@@ -4,6 +4,7 @@ import type { ShownRecord } from '../base/dates/DemoData';
 import { realText } from '../base/dates/NumberText';
 import { StyleConstant } from '../base/palette/StyleConstant';
 import { SampleLabel } from '../components/PageNotes';
+import { useOpenEdit } from '../edit/useOpenEdit';
 import { BookItem, recordKeys, rowSeparator } from '../item/BookItem';
 import type { BookPageState } from './BookPageState';
 
@@ -21,6 +22,13 @@ function sameRecord(a: ShownRecord, b: ShownRecord): boolean {
  */
 const TodayRow = memo(
   function TodayRow({ state, record, pending }: ViewProps & { record: ShownRecord; pending: boolean }) {
+    const openEdit = useOpenEdit();
+    const edit = () =>
+      openEdit(
+        record,
+        () => void state.loadDay(),
+        () => state.deleteRecord(record),
+      );
     // The ledger's line between rows; a remark takes the lines it needs inside its row.
     return (
       <View style={styles.row}>
@@ -29,6 +37,7 @@ const TodayRow = memo(
           pending={pending}
           wrapRemark
           longPressAction={() => void state.deleteRecord(record)}
+          pressAction={state.sample || record.id === undefined ? undefined : edit}
         />
       </View>
     );

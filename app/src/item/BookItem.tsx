@@ -6,6 +6,8 @@ import { StyleConstant } from '../base/palette/StyleConstant';
 export interface BookItemProps {
   record: ShownRecord;
   longPressAction: () => void;
+  /** a tap: opens the record to change it (none for rows that can't be changed) */
+  pressAction?: () => void;
   /** the entry is kept on the phone until the server has it */
   pending?: boolean;
   /** The whole remark, over as many lines as it takes; otherwise one line ending in "…". */
@@ -83,12 +85,19 @@ export function _mineItem(record: ShownRecord, pending = false, wrapRemark = fal
 }
 
 /** One record as a list row; a long press anywhere hands back to the page (which deletes it). */
-export function BookItem({ record, longPressAction, pending = false, wrapRemark = false }: BookItemProps) {
+export function BookItem({
+  record,
+  longPressAction,
+  pressAction,
+  pending = false,
+  wrapRemark = false,
+}: BookItemProps) {
   return (
     <Pressable
       testID="bookItem"
       accessibilityRole="button"
-      accessibilityHint="长按删除"
+      accessibilityHint={pressAction ? '点击修改，长按删除' : '长按删除'}
+      onPress={pressAction}
       onLongPress={longPressAction}
       android_ripple={{ color: '#00000020' }}
       style={({ pressed }) => [styles.column, pressed && styles.pressed]}

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { usePageState } from '../base/state/PageState';
 import { UndoSnackbar } from '../components/UndoSnackbar';
 import { BookQueryPageState } from './BookQueryPageState';
+import { FilterBar } from './FilterBar';
 
 /** The second tab: records in a date range, newest first, paged by ten. */
 export function BookQuery() {
@@ -9,6 +10,7 @@ export function BookQuery() {
   return (
     <View style={styles.page}>
       {state.getForm()}
+      <FilterBar state={state} />
       {state.getTip()}
       {state.getListView()}
       <UndoSnackbar />

@@ -1,15 +1,21 @@
-import type { RecordsResult } from '@jizhang/contract/src/api';
+import type { RecordsBody, RecordsResult } from '@jizhang/contract/src/api';
 import { Codes, Limits, Paths } from '@jizhang/contract/src/paths';
+import { clipChars } from '@jizhang/contract/src/rules';
 import type { ReactElement } from 'react';
+import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { DemoData, type ShownRecord } from '../base/dates/DemoData';
 import { realText } from '../base/dates/NumberText';
+import { type QuickRange, quickRange } from '../base/dates/quickRanges';
 import { rangeProblem } from '../base/dates/rangeRule';
 import { deleteRecords } from '../base/outbox/Deletes';
+import { Outbox } from '../base/outbox/Outbox';
 import { Registration } from '../base/outbox/Registration';
+import { withChanges } from '../base/outbox/Updates';
 import { HttpHelper } from '../base/requests/HttpHelper';
 import { failureText, ReplyTexts } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
-import { StorageHelper } from '../base/storage/StorageHelper';
+import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../base/storage/StorageHelper';
+import { readCategories } from '../base/storage/storageKeys';
 import { DatePick } from '../components/DatePick';
 import { showDeleteUndo } from '../components/UndoSnackbar';
 import { showToast } from '../platform/toast';
@@ -17,7 +23,16 @@ import { QueryForm, RecordList, Tip } from './QueryParts';
 
 const PAGE = 10;
 
-const rangeKey = (r: { startDate: string; endDate: string }) => `${r.startDate}..${r.endDate}`;
+/** The dates and filters a list was read with, as one text. */
+const rangeKey = (r: object) => JSON.stringify(r);
+
+/** The money-type filter's choices: all, expense, income. */
+export const MONEY_TYPE_FILTERS = [
+  { label: '全部', value: null },
+  { label: '支出', value: 0 },
+  { label: '收入', value: 1 },
+] as const;
+export const ALL_CATEGORIES = '全部类别';
 
 /** "共N笔  收入X  支出Y" of a reply's range, or null when the server sent no sums. */
 export function summaryText(r: Pick<RecordsResult, 'total' | 'incomeSum' | 'paySum'>): string | null {
@@ -28,6 +43,18 @@ export function summaryText(r: Pick<RecordsResult, 'total' | 'incomeSum' | 'payS
 export class BookQueryPageState extends PageState {
   startText = '';
   endText = '';
+  /** The quick range whose dates the fields hold, until a date is picked by hand. */
+  quick: QuickRange | null = null;
+  /** The search field's text: a substring of the remark or the category. */
+  keywordInput = '';
+  /** null for all, 0 expense, 1 income */
+  moneyTypeFilter: 0 | 1 | null = null;
+  /** "" for all categories */
+  categoryFilter = '';
+  /** The category list is open. */
+  categoryMenu = false;
+  payTypes: string[] = [];
+  incomeTypes: string[] = [];
   /** The last reply's records, or the shared sample records (never modified). */
   recordList: readonly ShownRecord[] = [];
   more = false;
@@ -57,8 +84,85 @@ export class BookQueryPageState extends PageState {
   private paging: Promise<void> | null = null;
   private _waitingForCode = false;
 
+  private _stopOutbox: (() => void) | null = null;
+
   override init(): void {
+    // Changes that wait show on their rows; once the server has them, the rows are read again.
+    this._stopOutbox = Outbox.shared.subscribe((sent) => {
+      if (sent) void this.reloadShown();
+      else this.redraw();
+    });
+    void this._loadTypes();
     void this.loadData(PAGE);
+  }
+
+  /** The user's category lists as the Book page keeps them on the device. */
+  private async _loadTypes(): Promise<void> {
+    const [pay, income] = await Promise.all([
+      StorageHelper.get(PAY_CATEGORY_KEY),
+      StorageHelper.get(INCOME_CATEGORY_KEY),
+    ]);
+    this.payTypes = readCategories(pay) ?? [];
+    this.incomeTypes = readCategories(income) ?? [];
+    // Only the open category list shows them.
+    if (this.categoryMenu) this.redraw();
+  }
+
+  /** The names the category filter offers: those of the chosen money type, or of both. */
+  get categoryChoices(): string[] {
+    if (this.moneyTypeFilter === 0) return this.payTypes;
+    if (this.moneyTypeFilter === 1) return this.incomeTypes;
+    return [...new Set([...this.payTypes, ...this.incomeTypes])];
+  }
+
+  setKeyword(text: string): void {
+    this.keywordInput = clipChars(text, Limits.keywordMax);
+    this.redraw();
+  }
+
+  /** A money type picked: the list follows at once (a category of the other type no longer applies). */
+  selectMoneyType(value: 0 | 1 | null): Promise<void> {
+    this.moneyTypeFilter = value;
+    if (this.categoryFilter !== '' && !this.categoryChoices.includes(this.categoryFilter)) {
+      this.categoryFilter = '';
+    }
+    return this.query();
+  }
+
+  openCategoryMenu(open: boolean): void {
+    this.categoryMenu = open;
+    this.redraw();
+  }
+
+  /** A category picked ("" for all): the list follows at once. */
+  selectCategory(name: string): Promise<void> {
+    this.categoryMenu = false;
+    this.categoryFilter = name;
+    return this.query();
+  }
+
+  /** The filters as the requests take them; those that filter nothing are left out. */
+  filters(): Pick<RecordsBody, 'keyword' | 'moneyType' | 'categoryType'> {
+    return {
+      ...(this.keywordInput !== '' && { keyword: this.keywordInput }),
+      ...(this.moneyTypeFilter !== null && { moneyType: this.moneyTypeFilter }),
+      ...(this.categoryFilter !== '' && { categoryType: this.categoryFilter }),
+    };
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._stopOutbox?.();
+  }
+
+  /** The rows with the outbox's waiting changes laid over them. */
+  get shownList() {
+    return withChanges(this.recordList, this.sample ? [] : Outbox.shared.updates);
+  }
+
+  /** The list read again, as long as it is (at least a page), e.g. after a record was changed. */
+  reloadShown(): Promise<void> {
+    return this.loadData(this.sample ? PAGE : Math.max(PAGE, this.recordList.length), null, true);
   }
 
   /** At the server's cap there is nothing more to ask for, whatever the total. */
@@ -167,8 +271,9 @@ export class BookQueryPageState extends PageState {
     await this.loadData(this.recordList.length, null, refused !== null || queued);
   }
 
-  private fields() {
-    return { startDate: this.startText, endDate: this.endText };
+  /** The dates and filters of the next request. */
+  fields() {
+    return { startDate: this.startText, endDate: this.endText, ...this.filters() };
   }
 
   query(): Promise<void> {
@@ -247,18 +352,30 @@ export class BookQueryPageState extends PageState {
 
   clearStart(): void {
     this.startText = '';
+    this.quick = null;
     this.redraw();
   }
 
   clearEnd(): void {
     this.endText = '';
+    this.quick = null;
     this.redraw();
+  }
+
+  /** A quick range: both fields filled, and the list read for them at once. */
+  pickQuick(range: QuickRange): Promise<void> {
+    const { startDate, endDate } = quickRange(range, DateTimeHelper.getCurDate());
+    this.startText = startDate;
+    this.endText = endDate;
+    this.quick = range;
+    return this.query();
   }
 
   private async _pick(write: (date: string) => void): Promise<void> {
     const date = await DatePick.open();
     if (date === null || !this.mounted) return;
     write(date);
+    this.quick = null;
     this.redraw();
   }
 

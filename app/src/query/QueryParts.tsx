@@ -6,6 +6,8 @@ import { StyleConstant } from '../base/palette/StyleConstant';
 import { BlueButton } from '../components/BlueButton';
 import { DateField } from '../components/DateField';
 import { EmptyNote, FailedNote, SampleLabel } from '../components/PageNotes';
+import { QuickRanges } from '../components/QuickRanges';
+import { useOpenEdit } from '../edit/useOpenEdit';
 import { BookItem, recordKeys, rowSeparator } from '../item/BookItem';
 import type { BookQueryPageState } from './BookQueryPageState';
 
@@ -23,6 +25,7 @@ const layoutOf = (_: ArrayLike<ShownRecord> | null | undefined, index: number) =
 export function QueryForm({ state }: ViewProps) {
   return (
     <>
+      <QuickRanges testID="query.range" selected={state.quick} onPick={(r) => void state.pickQuick(r)} />
       <DateField
         label="开始日期"
         value={state.startText}
@@ -48,10 +51,7 @@ export function QueryForm({ state }: ViewProps) {
 export function Tip({ state }: ViewProps) {
   return (
     <View style={styles.tipRow}>
-      <ExportButton
-        testID="query.export"
-        range={() => ({ startDate: state.startText, endDate: state.endText })}
-      />
+      <ExportButton testID="query.export" range={() => state.fields()} />
       <Text style={styles.tip}>长按删除记录</Text>
     </View>
   );
@@ -59,7 +59,9 @@ export function Tip({ state }: ViewProps) {
 
 export function RecordList({ state }: ViewProps) {
   const list = useRef<FlatList<ShownRecord>>(null);
-  const keys = useMemo(() => recordKeys(state.recordList), [state.recordList]);
+  const openEdit = useOpenEdit();
+  const { list: rows, changedIds } = state.shownList;
+  const keys = useMemo(() => recordKeys(rows), [rows]);
   // After the new rows are drawn, bring the first of them into view (rows have a fixed height).
   const target = state.scrollTarget;
   useEffect(() => {
@@ -73,12 +75,25 @@ export function RecordList({ state }: ViewProps) {
   }, [target, state]);
   const keyOf = useCallback((_: ShownRecord, index: number) => keys[index] ?? `#${index}`, [keys]);
   const renderItem: ListRenderItem<ShownRecord> = useCallback(
-    ({ item }) => (
-      <View style={styles.row}>
-        <BookItem record={item} longPressAction={() => void state.delete(item)} />
-      </View>
-    ),
-    [state],
+    ({ item }) => {
+      const edit = () =>
+        openEdit(
+          item,
+          () => void state.reloadShown(),
+          () => state.delete(item),
+        );
+      return (
+        <View style={styles.row}>
+          <BookItem
+            record={item}
+            pending={typeof item.id === 'string' && changedIds.has(item.id)}
+            longPressAction={() => void state.delete(item)}
+            pressAction={state.sample || item.id === undefined ? undefined : edit}
+          />
+        </View>
+      );
+    },
+    [state, openEdit, changedIds],
   );
   return (
     <>
@@ -95,7 +110,7 @@ export function RecordList({ state }: ViewProps) {
         ref={list}
         testID="query.list"
         style={styles.list}
-        data={state.recordList}
+        data={rows}
         extraData={state.more}
         refreshControl={
           <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />

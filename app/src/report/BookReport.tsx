@@ -3,6 +3,7 @@ import { usePageState } from '../base/state/PageState';
 import { BlueButton } from '../components/BlueButton';
 import { DateField } from '../components/DateField';
 import { EmptyNote, FailedNote, SampleLabel } from '../components/PageNotes';
+import { QuickRanges } from '../components/QuickRanges';
 import { BookReportPageState } from './BookReportPageState';
 import { TrendChart } from './TrendChart';
 
@@ -14,6 +15,7 @@ export function BookReport() {
       contentContainerStyle={styles.content}
       refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />}
     >
+      <QuickRanges testID="report.range" selected={state.quick} onPick={(r) => void state.pickQuick(r)} />
       <DateField
         label="开始时间"
         hint="请选择开始日期"

@@ -3,6 +3,7 @@ import { Paths } from '@jizhang/contract/src/paths';
 import type { ReactNode } from 'react';
 import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { DemoData } from '../base/dates/DemoData';
+import { type QuickRange, quickRange } from '../base/dates/quickRanges';
 import { rangeProblem } from '../base/dates/rangeRule';
 import { HttpHelper, replyText } from '../base/requests/HttpHelper';
 import { failureText } from '../base/requests/ReplyMessage';
@@ -39,6 +40,8 @@ export class BookReportPageState extends PageState {
   refreshing = false;
   /** The last load failed, with why: the charts shown are older, a retry is offered. */
   failure: string | null = null;
+  /** The quick range whose dates the fields hold, until a date is picked by hand. */
+  quick: QuickRange | null = null;
 
   constructor() {
     super();
@@ -128,7 +131,17 @@ export class BookReportPageState extends PageState {
     if (date === null || !this.mounted) return;
     if (field === 'start') this.startText = date;
     else this.endText = date;
+    this.quick = null;
     this.redraw();
+  }
+
+  /** A quick range: both fields filled, and the report asked for at once. */
+  pickQuick(range: QuickRange): Promise<void> | undefined {
+    const { startDate, endDate } = quickRange(range, DateTimeHelper.getCurDate());
+    this.startText = startDate;
+    this.endText = endDate;
+    this.quick = range;
+    return this.query();
   }
 
   selStartDate(): Promise<void> {

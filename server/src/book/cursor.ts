@@ -12,25 +12,29 @@ const VERSION = '1';
 const PART_MAX = 64;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
-const check = (body: string) =>
-  createHash('sha256').update(`${VERSION}.${body}`).digest('base64url').slice(0, 16);
+// `scope` binds a cursor to the filters of its query ("" for none, which checks as it always has).
+const check = (body: string, scope: string) =>
+  createHash('sha256')
+    .update(scope === '' ? `${VERSION}.${body}` : `${VERSION}.${body}.${scope}`)
+    .digest('base64url')
+    .slice(0, 16);
 
 /**
  * The opaque "next" text for the position after a row. The check catches cursors that were cut,
  * mangled or edited; it is no secret, as a cursor only ever positions within the caller's own records.
  */
-export function encodeCursor(cursor: Cursor): string {
+export function encodeCursor(cursor: Cursor, scope = ''): string {
   const body = Buffer.from(JSON.stringify(cursor)).toString('base64url');
-  return `${VERSION}.${body}.${check(body)}`;
+  return `${VERSION}.${body}.${check(body, scope)}`;
 }
 
-/** The position an `after` text names, or null for anything encodeCursor did not make. */
-export function decodeCursor(text: unknown): Cursor | null {
+/** The position an `after` text names, or null for anything encodeCursor did not make with `scope`. */
+export function decodeCursor(text: unknown, scope = ''): Cursor | null {
   if (typeof text !== 'string' || text.length > AFTER_MAX) return null;
   const parts = text.split('.');
   if (parts.length !== 3) return null;
   const [version, body, sum] = parts as [string, string, string];
-  if (version !== VERSION || !BASE64URL.test(body) || sum !== check(body)) return null;
+  if (version !== VERSION || !BASE64URL.test(body) || sum !== check(body, scope)) return null;
   let value: unknown;
   try {
     value = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));

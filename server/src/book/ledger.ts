@@ -1,11 +1,20 @@
-import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
+import type {
+  CompiledQuery,
+  Expression,
+  ExpressionBuilder,
+  Kysely,
+  SelectQueryBuilder,
+  SqlBool,
+} from 'kysely';
 import { sql } from 'kysely';
 import type { Store } from '../db/index.js';
-import { preparedReadArrays } from '../db/precompiled.js';
+import { preparedRead, preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { ok } from '../reply.js';
 import { splitRange } from '../values.js';
 import { type Cursor, encodeCursor } from './cursor.js';
+import { filterScope, hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS } from './filters.js';
+import { yuan } from './money.js';
 import { RECORD_COLUMNS, toBookRecord } from './records.js';
 import type { RangeTotals } from './report.js';
 import { rangeTotals, userTotals } from './report.js';
@@ -51,15 +60,181 @@ export function ledgerQuery(
  * it beat both Fastify's compiled serialiser and JSON text written by hand from the row arrays (most
  * of the time goes to the UTF-8 encoding of the Chinese texts, which all three pay).
  */
-export const ledgerReply = (rows: readonly unknown[][], totals: RangeTotals): Buffer =>
-  Buffer.from(JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals, next: nextAfter(rows) })));
+export const ledgerReply = (rows: readonly unknown[][], totals: RangeTotals, scope = ''): Buffer =>
+  Buffer.from(
+    JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals, next: nextAfter(rows, scope) })),
+  );
 
 /** The cursor after a page's last row, from its stored values (replies show createTime to the second only). */
-function nextAfter(rows: readonly unknown[][]): string | undefined {
+function nextAfter(rows: readonly unknown[][], scope: string): string | undefined {
   const last = rows[rows.length - 1];
   return last === undefined
     ? undefined
-    : encodeCursor([last[4] as string, last[5] as string, last[0] as string]);
+    : encodeCursor([last[4] as string, last[5] as string, last[0] as string], scope);
+}
+
+/** Filtered searches kept per process; past this many the longest unused go. */
+const KEPT_SEARCHES = 2000;
+/** A search that keeps at most this many records also keeps their ids, in ledger order. */
+const KEPT_IDS_PER_SEARCH = 20_000;
+/** Ids kept by all searches of a process together. */
+const KEPT_IDS_MAX = 400_000;
+
+interface KeptSearch {
+  /** the user's version these were read at */
+  version: number;
+  totals: RangeTotals;
+  /** the ids of the records the search keeps, in ledger order; null for a search that keeps many */
+  ids: string[] | null;
+}
+
+/**
+ * A filtered page and the count and sums of every record the filters keep in the range. No kept
+ * counters know a filter's records: the first read of a search counts the records themselves, and
+ * when they are not too many, notes their ids in ledger order. Both are then kept for that version of
+ * the user (see UsersTable.version), which every request still reads, so the next pages and repeats
+ * of the search read just their rows by id (a rare keyword would otherwise walk most of the ledger
+ * for every page), and any write, through any process, makes them unused.
+ */
+function filteredRead(store: Store) {
+  const { db, engine } = store;
+  const userRow = preparedRead(store, (id: string) =>
+    db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
+  );
+  const kept = new Map<string, KeptSearch>();
+  let keptIds = 0;
+  const drop = (key: string) => {
+    keptIds -= kept.get(key)?.ids?.length ?? 0;
+    kept.delete(key);
+  };
+  const keep = (key: string, search: KeptSearch) => {
+    kept.set(key, search);
+    keptIds += search.ids?.length ?? 0;
+    for (const [oldest] of kept) {
+      if (kept.size <= KEPT_SEARCHES && keptIds <= KEPT_IDS_MAX) break;
+      drop(oldest);
+    }
+  };
+
+  const inRange = <Q extends SelectQueryBuilder<Database, 'records', object>>(
+    q: Q,
+    startDate: string,
+    endDate: string,
+  ): Q => {
+    let r = q;
+    if (startDate !== '') r = r.where('record_date', '>=', startDate) as Q;
+    if (endDate !== '') r = r.where('record_date', '<=', endDate) as Q;
+    return r;
+  };
+
+  // Shaped by which filters a search has, not by their values: a prepared statement per shape.
+  const arraysOf = (q: { compile(): CompiledQuery }) => {
+    const c = q.compile();
+    return store.readPreparedArrays(c.sql, c.parameters);
+  };
+
+  const count = async (createId: string, startDate: string, endDate: string, f: LedgerFilters) => {
+    const sums = db
+      .selectFrom('records')
+      .select((eb) => [
+        'money_type',
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>('amount_cents').as('cents'),
+      ])
+      .where('create_id', '=', createId)
+      .where(matchesFilters(f, engine));
+    const cents: [number, number] = [0, 0];
+    let total = 0;
+    for (const [type, n, c] of await arraysOf(inRange(sums, startDate, endDate).groupBy('money_type'))) {
+      total += Number(n);
+      cents[type === 0 ? 0 : 1] += Number(c);
+    }
+    return { total, incomeSum: yuan(cents[1]), paySum: yuan(cents[0]) };
+  };
+
+  const idsOf = async (createId: string, startDate: string, endDate: string, f: LedgerFilters) => {
+    const q = inRange(
+      db
+        .selectFrom('records')
+        .select(['id', 'record_date', 'create_time'])
+        .where('create_id', '=', createId)
+        .where(matchesFilters(f, engine)),
+      startDate,
+      endDate,
+    );
+    if (engine === 'postgres') return (await arraysOf(inLedgerOrder(q))).map((r) => r[0] as string);
+    // SQLite walks the ledger index row by row for an ORDER BY here, far slower than taking the
+    // matches as stored and sorting them. Its texts compare as bytes, as JS strings of ASCII do.
+    const rows = (await arraysOf(q)) as [string, string, string][];
+    const desc = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+    rows.sort((a, b) => desc(a[1], b[1]) || desc(a[2], b[2]) || desc(a[0], b[0]));
+    return rows.map((r) => r[0]);
+  };
+
+  /** The page after `from` (or the first) from the kept ids, or null when the cursor is not among them. */
+  const pageOf = async (createId: string, ids: readonly string[], pageRows: number, from?: Cursor) => {
+    const at = from === undefined ? 0 : ids.indexOf(from[2]) + 1;
+    if (at === 0 && from !== undefined) return null;
+    const wanted = ids.slice(at, at + pageRows);
+    if (wanted.length === 0) return [];
+    const rows = await db
+      .selectFrom('records')
+      .select(RECORD_COLUMNS)
+      .where('create_id', '=', createId)
+      .where('id', 'in', wanted)
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    // A record deleted since the version was read is left out.
+    return wanted.flatMap((id) => byId.get(id) ?? []);
+  };
+
+  return async (
+    createId: string,
+    startDate: string,
+    endDate: string,
+    pageRows: number,
+    from: Cursor | undefined,
+    f: LedgerFilters,
+  ) => {
+    const scope = filterScope(f);
+    const rowsQuery = () =>
+      ledgerQuery(db, createId, startDate, endDate, pageRows, from)
+        .where(matchesFilters(f, engine))
+        .execute();
+    const rowsOf = (search: KeptSearch) =>
+      search.totals.total === 0
+        ? Promise.resolve([])
+        : (search.ids === null ? Promise.resolve(null) : pageOf(createId, search.ids, pageRows, from)).then(
+            (rows) => rows ?? rowsQuery(),
+          );
+    // One kept search per user, dates and filters: its latest version.
+    const key = JSON.stringify([createId, startDate, endDate, scope]);
+    const last = kept.get(key);
+    let search: KeptSearch;
+    let rows: Awaited<ReturnType<typeof rowsOf>>;
+    // The page of the kept search is read beside the version check, and used when that is still its version.
+    const [[user], guessed] = await Promise.all([userRow(createId), last ? rowsOf(last) : null]);
+    const version = Number(user?.version ?? -1);
+    if (last !== undefined && guessed !== null && last.version === version) {
+      search = last;
+      rows = guessed;
+      // Most recently used last.
+      kept.delete(key);
+      kept.set(key, search);
+    } else {
+      if (last !== undefined) drop(key);
+      // Counted first: a search that keeps nothing never walks the ledger for its rows.
+      const counted = await count(createId, startDate, endDate, f);
+      const few = counted.total > 0 && counted.total <= KEPT_IDS_PER_SEARCH;
+      const ids = few ? await idsOf(createId, startDate, endDate, f) : null;
+      search = { version, totals: { ...counted, hasRecords: Number(user?.record_count ?? 0) > 0 }, ids };
+      keep(key, search);
+      rows = await rowsOf(search);
+    }
+    const { totals } = search;
+    const arrays = rows.map((r) => RECORD_COLUMNS.map((c) => r[c]));
+    return ledgerReply(arrays, totals, scope);
+  };
 }
 
 /** Pages above this many rows take turns (see Turns); the app's own pages of 10, 20, … never wait. */
@@ -160,7 +335,17 @@ export function ledgerReader(store: Store) {
         : page.both(createId, startDate, endDate, count);
   };
 
-  const read = async (createId: string, startDate: string, endDate: string, count: number, from?: Cursor) => {
+  const filtered = filteredRead(store);
+
+  const read = async (
+    createId: string,
+    startDate: string,
+    endDate: string,
+    count: number,
+    from: Cursor | undefined,
+    f: LedgerFilters,
+  ) => {
+    if (hasFilters(f)) return filtered(createId, startDate, endDate, count, from, f);
     const rowsQuery = rowsOf(createId, startDate, endDate, count, from);
     // The total and sums come from kept counters, not from the records themselves.
     const totalsQuery =
@@ -170,8 +355,15 @@ export function ledgerReader(store: Store) {
     const [rows, totals] = await Promise.all([rowsQuery, totalsQuery]);
     return ledgerReply(rows, totals);
   };
-  return (createId: string, startDate: string, endDate: string, count: number, from?: Cursor) =>
+  return (
+    createId: string,
+    startDate: string,
+    endDate: string,
+    count: number,
+    from?: Cursor,
+    f: LedgerFilters = NO_FILTERS,
+  ) =>
     count > LONG_READ_ROWS
-      ? turns.run(createId, () => read(createId, startDate, endDate, count, from))
-      : read(createId, startDate, endDate, count, from);
+      ? turns.run(createId, () => read(createId, startDate, endDate, count, from, f))
+      : read(createId, startDate, endDate, count, from, f);
 }

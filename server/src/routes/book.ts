@@ -10,6 +10,8 @@ import {
   DoInsertResult,
   DoRestoreBody,
   DoRestoreResult,
+  DoUpdateBody,
+  DoUpdateResult,
   Envelope,
   Limits,
   Messages,
@@ -26,9 +28,11 @@ import {
 import { Type } from '@sinclair/typebox';
 import { decodeCursor } from '../book/cursor.js';
 import { dayReader } from '../book/day.js';
+import { filterScope, readFilters } from '../book/filters.js';
 import { ledgerReader } from '../book/ledger.js';
 import { bookDue } from '../book/recurring.js';
 import { reportReader, userTotals } from '../book/report.js';
+import { RECORD_GONE, updateRecord } from '../book/update.js';
 import {
   deleteRecords,
   excludeCategory,
@@ -38,7 +42,7 @@ import {
   restoreRecords,
   TRASH_PURGE_EVERY_MS,
 } from '../book/writes.js';
-import { ok, reject } from '../reply.js';
+import { ok, reject, UNKNOWN_USER } from '../reply.js';
 import { isDate, localDate, nextDay, sentTime } from '../values.js';
 import type { RouteOptions } from './types.js';
 
@@ -129,6 +133,29 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     async (req) => restoreRecords(store, req.body.createId, [...new Set(req.body.ids)]),
   );
 
+  app.post(
+    Paths.doUpdate,
+    { schema: { body: DoUpdateBody, response: replies(DoUpdateResult) }, config: writeLimit },
+    async (req) => {
+      const { moneyType, amount, recordDate, remark, createId } = req.body;
+      const categoryType = req.body.categoryType.trim();
+      // No record has an id of another form.
+      const id = recordId(req.body.id);
+      if (id === null) return createId === '' ? UNKNOWN_USER : RECORD_GONE;
+      const problem = kindProblem(moneyType, categoryType);
+      if (problem) return problem;
+      const cents = parseAmount(amount);
+      if (cents === null) return invalid(Messages.amount);
+      if (!isDate(recordDate)) return invalid('请选择正确的日期');
+      if (recordDate < Limits.earliestDate || recordDate > nextDay(localDate(new Date()))) {
+        return invalid(`日期须在${Limits.earliestDate}至明天之间`);
+      }
+      const remarkText = remarkProblem(remark);
+      if (remarkText) return invalid(remarkText);
+      return updateRecord(store, { id, createId, moneyType, categoryType, cents, recordDate, remark });
+    },
+  );
+
   // Deleted records are kept for the retention, then purged: once now and then every hour.
   const retentionMs = settings.trashRetentionHours * 3_600_000;
   const purge = () =>
@@ -170,7 +197,11 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
         return invalid(`查询数量须在1到${Limits.recordsCountMax}之间`);
       }
       if (!optionalDate(startDate) || !optionalDate(endDate)) return invalid('日期格式不正确');
-      const after = req.body.after === undefined ? undefined : decodeCursor(req.body.after);
+      const filters = readFilters(req.body);
+      if (typeof filters === 'string') return invalid(filters);
+      // A cursor made with other filters fails its check, as one that was tampered with.
+      const after =
+        req.body.after === undefined ? undefined : decodeCursor(req.body.after, filterScope(filters));
       if (after === null) return invalid('分页位置不正确，请重新查询');
       // A page's cursor lies within its end date; one beyond it belongs to another query.
       if (after !== undefined && endDate !== '' && after[0] > endDate) {
@@ -181,7 +212,7 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
         const { hasRecords } = await totals(createId);
         return ok({ bookList: [] as BookRecord[], total: 0, incomeSum: 0, paySum: 0, hasRecords });
       }
-      return reply.type(JSON_TYPE).send(await ledger(createId, startDate, endDate, count, after));
+      return reply.type(JSON_TYPE).send(await ledger(createId, startDate, endDate, count, after, filters));
     },
   );
 

@@ -3,8 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Codes, EXPORT_COLUMNS, ExportBody, Paths } from '@jizhang/contract';
 import { type Kysely, sql } from 'kysely';
 import type { Cursor } from '../book/cursor.js';
+import { hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS, readFilters } from '../book/filters.js';
 import { afterCursor, inLedgerOrder } from '../book/ledger.js';
-import type { Store } from '../db/index.js';
+import type { Engine, Store } from '../db/index.js';
 import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { reject, UNKNOWN_USER } from '../reply.js';
@@ -36,12 +37,14 @@ export function exportedRecords(
   createId: string,
   startDate: string,
   upTo: string | Cursor,
+  filters?: { f: LedgerFilters; engine: Engine },
 ) {
-  const q = db
+  let q = db
     .selectFrom('records')
     .select(EXPORT_COLUMNS_SQL)
     .where('create_id', '=', createId)
     .where('record_date', '>=', startDate);
+  if (filters) q = q.where(matchesFilters(filters.f, filters.engine));
   // The cursor is the last row read, within endDate: see afterCursor.
   return inLedgerOrder(
     typeof upTo === 'string' ? q.where('record_date', '<=', upTo) : q.where(afterCursor(upTo)),
@@ -92,7 +95,7 @@ export function exportFileName(now: Date): string {
  */
 export function csvExporter(
   store: Store,
-): (createId: string, startDate: string, endDate: string) => Promise<Readable> {
+): (createId: string, startDate: string, endDate: string, f?: LedgerFilters) => Promise<Readable> {
   const { db } = store;
   const first = preparedReadArrays(store, (id: string, s: string, e: string) =>
     exportedRecords(db, id, s, e),
@@ -100,7 +103,17 @@ export function csvExporter(
   const next = preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
     exportedRecords(db, id, s, [d, t, i]),
   );
-  async function* csv(createId: string, startDate: string, firstRows: unknown[][]): AsyncGenerator<string> {
+  // Filtered exports are shaped by which filters they have: built per export, not precompiled.
+  const filtered = async (id: string, s: string, upTo: string | Cursor, filters: LedgerFilters) => {
+    const rows = await exportedRecords(db, id, s, upTo, { f: filters, engine: store.engine }).execute();
+    return rows.map((r) => EXPORT_COLUMNS_SQL.map((c) => r[c]) as unknown[]);
+  };
+  async function* csv(
+    createId: string,
+    startDate: string,
+    firstRows: unknown[][],
+    f: LedgerFilters,
+  ): AsyncGenerator<string> {
     let rows = firstRows;
     let text = BOM + HEADER;
     for (;;) {
@@ -108,15 +121,19 @@ export function csvExporter(
       yield text;
       if (rows.length < CHUNK_ROWS) return;
       const last = rows[rows.length - 1] as unknown[];
-      rows = await next(createId, startDate, last[0] as string, last[5] as string, last[6] as string);
+      const after: Cursor = [last[0] as string, last[5] as string, last[6] as string];
+      rows = hasFilters(f)
+        ? await filtered(createId, startDate, after, f)
+        : await next(createId, startDate, ...after);
       text = '';
     }
   }
-  return async (createId, startDate, endDate) => {
+  return async (createId, startDate, endDate, f = NO_FILTERS) => {
     const from = startDate || OPEN_START;
-    const rows = await first(createId, from, endDate || OPEN_END);
+    const to = endDate || OPEN_END;
+    const rows = hasFilters(f) ? await filtered(createId, from, to, f) : await first(createId, from, to);
     // Not in object mode: the buffer limit counts bytes, so about one chunk waits ahead of the client.
-    return Readable.from(csv(createId, from, rows), { objectMode: false, highWaterMark: 64 * 1024 });
+    return Readable.from(csv(createId, from, rows, f), { objectMode: false, highWaterMark: 64 * 1024 });
   };
 }
 
@@ -127,11 +144,13 @@ export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     if (!(startDate === '' || isDate(startDate)) || !(endDate === '' || isDate(endDate))) {
       return reject(Codes.invalid, '日期格式不正确');
     }
+    const filters = readFilters(req.body);
+    if (typeof filters === 'string') return reject(Codes.invalid, filters);
     if (!(await userExists(store, createId))) return UNKNOWN_USER;
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', exportFileName(new Date()))
       .header('cache-control', 'no-store')
-      .send(await ledgerCsv(createId, startDate, endDate));
+      .send(await ledgerCsv(createId, startDate, endDate, filters));
   });
 };

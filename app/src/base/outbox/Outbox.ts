@@ -35,7 +35,15 @@ export interface PendingDelete {
   ids: string[];
 }
 
-export type OutboxEntry = PendingInsert | PendingDelete;
+/** A change of a saved record; `id` names the entry itself, `recordId` the record. */
+export interface PendingUpdate {
+  kind: 'update';
+  id: string;
+  recordId: string;
+  fields: InsertFields;
+}
+
+export type OutboxEntry = PendingInsert | PendingDelete | PendingUpdate;
 
 /** What became of a write. */
 export type WriteOutcome =
@@ -89,7 +97,9 @@ export async function sendEntry(entry: OutboxEntry, createId: string, held = fal
           ...(held && { createTime: entry.createTime }),
           createId,
         })
-      : await HttpHelper.post(Paths.doDel, { ids: entry.ids, createId });
+      : entry.kind === 'update'
+        ? await HttpHelper.post(Paths.doUpdate, { id: entry.recordId, ...entry.fields, createId })
+        : await HttpHelper.post(Paths.doDel, { ids: entry.ids, createId });
   return outcomeOf(reply);
 }
 
@@ -97,7 +107,8 @@ export async function sendEntry(entry: OutboxEntry, createId: string, held = fal
 export function entryLabel(entry: OutboxEntry): string {
   if (entry.kind === 'delete') return '删除记录';
   const { categoryType, amount, moneyType } = entry.fields;
-  return `${moneyType === 0 ? '支出' : '收入'} ${categoryType} ${amount}`;
+  const label = `${moneyType === 0 ? '支出' : '收入'} ${categoryType} ${amount}`;
+  return entry.kind === 'update' ? `修改为 ${label}` : label;
 }
 
 export function rejectionText(rejections: readonly Rejection[]): string {
@@ -113,7 +124,7 @@ function decodeEntry(v: unknown): OutboxEntry | null {
     return { kind: 'delete', id: v.id, ids: v.ids };
   }
   const f = v.fields;
-  if (v.kind !== 'insert' || !isObject(f) || !isText(v.createTime)) return null;
+  if (!isObject(f)) return null;
   if (typeof f.moneyType !== 'number' || !isText(f.categoryType) || !isText(f.amount)) return null;
   if (!isText(f.recordDate) || !isText(f.remark)) return null;
   const fields = {
@@ -123,6 +134,9 @@ function decodeEntry(v: unknown): OutboxEntry | null {
     recordDate: f.recordDate,
     remark: f.remark,
   };
+  if (v.kind === 'update' && isText(v.recordId))
+    return { kind: 'update', id: v.id, recordId: v.recordId, fields };
+  if (v.kind !== 'insert' || !isText(v.createTime)) return null;
   return { kind: 'insert', id: v.id, fields, createTime: v.createTime };
 }
 
@@ -214,6 +228,24 @@ export class Outbox {
   /** The waiting insert of that record id, if any. */
   pendingInsert(id: unknown): PendingInsert | undefined {
     return this.entries.find((e): e is PendingInsert => e.kind === 'insert' && e.id === id);
+  }
+
+  /** The changes of records that wait, in order. */
+  get updates(): readonly PendingUpdate[] {
+    return this.entries.filter((e): e is PendingUpdate => e.kind === 'update');
+  }
+
+  /**
+   * Gives a waiting insert other fields, so the record goes to the server as changed: false when no
+   * insert of that record waits unsent (none, or its request is open and may have reached the server).
+   */
+  async amendInsert(recordId: string, fields: InsertFields): Promise<boolean> {
+    await this.load();
+    const entry = this.pendingInsert(recordId);
+    if (!entry || entry === this._inFlight) return false;
+    entry.fields = { ...fields };
+    this._changed(false);
+    return true;
   }
 
   has(id: string): boolean {
