@@ -27,6 +27,12 @@ export async function storedBudget(createId: string): Promise<BudgetResult | nul
   return null;
 }
 
+/** The day this device's user starts budget months on (1 without a budget): "本月" follows it. */
+export async function budgetStartDay(): Promise<number> {
+  const code = await StorageHelper.getUserCode();
+  return code === '' ? 1 : ((await storedBudget(code))?.startDay ?? 1);
+}
+
 /** Keeps an arrived budget and tells the pages. */
 export async function keepBudget(createId: string, budget: BudgetResult): Promise<void> {
   await StorageHelper.save(StorageKeys.budget, JSON.stringify({ createId, budget }));

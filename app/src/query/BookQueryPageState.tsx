@@ -16,6 +16,7 @@ import { failureText, ReplyTexts } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
 import { INCOME_CATEGORY_KEY, PAY_CATEGORY_KEY, StorageHelper } from '../base/storage/StorageHelper';
 import { readCategories } from '../base/storage/storageKeys';
+import { budgetStartDay } from '../budget/budgetStore';
 import { DatePick } from '../components/DatePick';
 import { showDeleteUndo } from '../components/UndoSnackbar';
 import { showToast } from '../platform/toast';
@@ -363,8 +364,10 @@ export class BookQueryPageState extends PageState {
   }
 
   /** A quick range: both fields filled, and the list read for them at once. */
-  pickQuick(range: QuickRange): Promise<void> {
-    const { startDate, endDate } = quickRange(range, DateTimeHelper.getCurDate());
+  async pickQuick(range: QuickRange): Promise<void> {
+    const startDay = await budgetStartDay();
+    if (!this.mounted) return;
+    const { startDate, endDate } = quickRange(range, DateTimeHelper.getCurDate(), startDay);
     this.startText = startDate;
     this.endText = endDate;
     this.quick = range;

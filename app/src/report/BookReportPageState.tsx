@@ -9,6 +9,7 @@ import { HttpHelper, replyText } from '../base/requests/HttpHelper';
 import { failureText } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
 import { StorageHelper } from '../base/storage/StorageHelper';
+import { budgetStartDay } from '../budget/budgetStore';
 import { DatePick } from '../components/DatePick';
 import { PieChart } from '../components/PieChart';
 import { log } from '../platform/log';
@@ -136,8 +137,10 @@ export class BookReportPageState extends PageState {
   }
 
   /** A quick range: both fields filled, and the report asked for at once. */
-  pickQuick(range: QuickRange): Promise<void> | undefined {
-    const { startDate, endDate } = quickRange(range, DateTimeHelper.getCurDate());
+  async pickQuick(range: QuickRange): Promise<void> {
+    const startDay = await budgetStartDay();
+    if (!this.mounted) return;
+    const { startDate, endDate } = quickRange(range, DateTimeHelper.getCurDate(), startDay);
     this.startText = startDate;
     this.endText = endDate;
     this.quick = range;

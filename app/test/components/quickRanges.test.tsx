@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
 import { quickRange } from '../../src/base/dates/quickRanges';
 import { StorageHelper } from '../../src/base/storage/StorageHelper';
+import { keepBudget } from '../../src/budget/budgetStore';
 import { DatePick } from '../../src/components/DatePick';
 import { setLogSink } from '../../src/platform/log';
 import { BookQuery } from '../../src/query/BookQuery';
@@ -70,6 +71,35 @@ test.each([
     fireEvent.press(screen.getByTestId(`${id}.end`));
     await act(posts.idle);
     expect(selected(`${id}.range.month`)).toBe(true);
+  },
+);
+
+test.each([
+  ['query', () => <BookQuery />, '/book/records', { code: 0, result: { bookList: [], total: 0 } }],
+  [
+    'report',
+    () => <BookReport />,
+    '/book/toReport',
+    { code: 0, result: { total: 0, moneyTypeData: [], incomeCategoryData: [], payCategoryData: [] } },
+  ],
+])(
+  '%s: "本月" and "上月" follow the budget month start day kept on the device',
+  async (id, page, path, answer) => {
+    const budget = { total: null, startDay: 15, categories: [], monthStart: '', monthEnd: '', monthPay: 0 };
+    await keepBudget('u1', budget);
+    const posts = recordPosts((p) => (p === path ? answer : {}));
+    renderScreen(page());
+    await act(posts.idle);
+    for (const kind of ['month', 'lastMonth'] as const) {
+      const before = posts.calls.length;
+      fireEvent.press(screen.getByTestId(`${id}.range.${kind}`));
+      await act(posts.idle);
+      const { startDate, endDate } = quickRange(kind, today, 15);
+      expect(startDate.slice(8)).toBe('15');
+      expect(posts.calls.slice(before)).toEqual([
+        { path, body: expect.objectContaining({ startDate, endDate }) },
+      ]);
+    }
   },
 );
 
