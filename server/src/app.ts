@@ -13,6 +13,7 @@ import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
 import { addSecurityHeaders, JSON_HEADERS } from './securityHeaders.js';
 import { defaultSettings, type Hooks, type Settings, type SettingsInput } from './settings.js';
+import { writeLimits } from './writeLimits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -184,6 +185,8 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     if (drain.closing) reply.header('connection', 'close');
     done(null, payload);
   });
+  // Before the rate-limit plugin, which would count the writes a second time.
+  writeLimits(app, settings.rateLimit, STATUS_TEXT[429] as string);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => {

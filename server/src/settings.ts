@@ -12,7 +12,7 @@ export interface RateLimits {
   captcha: number;
   /** per IP and window: "/feedback/insert" */
   feedback: number;
-  /** per IP and window: "/book/doInsert" and "/book/appendExclude" */
+  /** per route, per IP and per user code and window: every write route (see writeLimits.ts) */
   write: number;
   /** per IP and window, and per user code and window: "/book/toDay", "/book/records", "/book/toReport", "/feedback/toSelf" */
   read: number;
