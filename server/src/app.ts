@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import net from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_BASE, Codes, isWellFormed, Messages } from '@jizhang/contract';
@@ -133,6 +135,8 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     // Requests that arrive while closing get the 503 envelope from the hook below.
     return503OnClosing: false,
     forceCloseConnections: 'idle',
+    // Also the time allowed for closing, which may take the shutdown grace and then some.
+    pluginTimeout: SHUTDOWN_GRACE_MS * 3,
     requestTimeout: REQUEST_TIMEOUT_MS,
     // Node checks those limits only this often (30 s by default); headers get a shorter limit.
     http: { connectionsCheckingInterval: 5_000, headersTimeout: 20_000 },
@@ -213,14 +217,26 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   return app;
 }
 
+/** Resolves after the event loop has polled for I/O at least once: sockets with bytes waiting have read them. */
+const afterPoll = () => new Promise<void>((ok) => setImmediate(() => setImmediate(ok)));
+// A cluster's primary takes the connections and hands them to a free worker one at a time: a worker
+// that got none for this long has been free all along, so none is waiting for it.
+const HANDOFF_QUIET_MS = 100;
+const quietSpell = () =>
+  cluster.isWorker ? new Promise<void>((ok) => setTimeout(ok, HANDOFF_QUIET_MS)) : afterPoll();
+
 /**
  * On close: idle keep-alive sockets close at once; requests already running finish and are answered
- * with "Connection: close"; requests that arrive meanwhile get the 503 envelope. The port is let go
- * and the database closed once the last running request is answered (or after SHUTDOWN_GRACE_MS).
+ * with "Connection: close"; requests that arrive meanwhile get the 503 envelope. Once the last running
+ * request is answered (or after SHUTDOWN_GRACE_MS, when the rest are cut off), connections the system
+ * has taken but the server not yet read are taken and answered with 503 too, before the port is let go
+ * and the database closed: a client that sent a whole request gets an answer, never a reset.
  */
 function drainOnClose(app: FastifyInstance): { readonly closing: boolean } {
   const state = { closing: false };
   let running = 0;
+  // Connections and requests seen: the stop lets go of the port once a poll brings no new one.
+  let arrivals = 0;
   let drained: (() => void) | undefined;
   // One listener for all responses (a response closes once), not a new function per request.
   const responseClosed = () => {
@@ -229,6 +245,7 @@ function drainOnClose(app: FastifyInstance): { readonly closing: boolean } {
   };
 
   app.addHook('onRequest', (_req, reply, done) => {
+    arrivals++;
     if (state.closing) {
       reply
         .header('connection', 'close')
@@ -240,16 +257,47 @@ function drainOnClose(app: FastifyInstance): { readonly closing: boolean } {
     reply.raw.on('close', responseClosed);
     done();
   });
+  app.addHook('onListen', (done) => {
+    app.server.on('connection', () => {
+      arrivals++;
+    });
+    done();
+  });
+
+  // A socket counts as idle until its request's first bytes are parsed: closing idle ones right away
+  // would reset requests that were sent but not read yet. One poll reads them first.
+  const closeIdle = async () => {
+    await afterPoll();
+    app.server.closeIdleConnections();
+  };
+
+  /** Answers what is waiting to be read or taken until a poll brings nothing new, then stops listening. */
+  const letGo = async (deadline: number) => {
+    let seen = -1;
+    while (seen !== arrivals && Date.now() < deadline) {
+      seen = arrivals;
+      await quietSpell();
+    }
+    // The listening socket alone, not the idle connections with it, as server.close would.
+    await new Promise<void>((ok) => {
+      net.Server.prototype.close.call(app.server, () => ok());
+      // 'close' waits for every connection; the stop goes on as soon as the port is let go.
+      setImmediate(ok);
+    });
+    await closeIdle();
+  };
+
   app.addHook('preClose', (done) => {
     state.closing = true;
     if (!app.server.listening) return done();
-    app.server.closeIdleConnections();
+    void closeIdle();
+    const deadline = Date.now() + SHUTDOWN_GRACE_MS;
     let finished = false;
     const finish = () => {
       if (finished) return;
       finished = true;
       clearTimeout(grace);
-      done();
+      void letGo(deadline + SHUTDOWN_GRACE_MS).then(() => done());
     };
     const grace = setTimeout(() => {
       app.log.warn(`requests still running after ${SHUTDOWN_GRACE_MS} ms are cut off`);
