@@ -1,5 +1,7 @@
 import cluster from 'node:cluster';
+import { STATUS_CODES } from 'node:http';
 import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_BASE, Codes, isWellFormed, Messages } from '@jizhang/contract';
@@ -30,7 +32,9 @@ const STATUS_TEXT: Record<number, string> = {
   405: '不支持的请求方法',
   413: '请求内容过大',
   414: '请求地址过长',
+  408: '请求超时',
   415: '请求内容须为JSON',
+  431: '请求头过大',
   429: '请求过于频繁，请稍后再试',
   503: '服务器正在重启，请稍后再试',
 };
@@ -70,6 +74,10 @@ const CONNECTION_TIMEOUT_MS = 90_000;
 const SHUTDOWN_GRACE_MS = 10_000;
 
 const BAD_TEXT = 'BAD_TEXT';
+const BAD_CHARSET = 'BAD_CHARSET';
+const CHARSET_TEXT = '请求内容须为UTF-8编码的JSON';
+// The charset parameter of a Content-Type, quoted or not.
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)/i;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 
@@ -97,8 +105,33 @@ function textsWellFormed(value: unknown): boolean {
   return true;
 }
 
+/**
+ * A request the HTTP parser refused (a malformed request line, Content-Length beside
+ * Transfer-Encoding, headers over the size limit, a timeout) reaches no route: it gets the envelope
+ * on the raw socket, which is then closed, since what follows on it can't be trusted.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const body = JSON.stringify(reject(status, STATUS_TEXT[status] as string));
+    const headers = Object.entries({
+      ...JSON_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    }).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.join('')}\r\n${body}`);
+  }
+  // Gone once what was written is sent, whatever the client does.
+  socket.once('finish', () => socket.destroy());
+}
+
 /** The error envelope and status for an error that reached no route's own answer. */
 function errorReply(err: FastifyError): { status: number; body: ReturnType<typeof reject> } {
+  if (err.code === BAD_CHARSET)
+    return { status: 415, body: reject(Codes.unsupportedMediaType, CHARSET_TEXT) };
   // Like the other value rules: HTTP 200, and the app may show the text.
   if (err.code === BAD_TEXT) return { status: 200, body: reject(Codes.invalid, Messages.badText) };
   if (err.validation) return { status: 400, body: reject(Codes.badRequest, '请求参数不正确') };
@@ -144,6 +177,7 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     // A URL that can't be decoded is answered before routing: the same envelope and headers as
     // any other error, without echoing the path.
+    clientErrorHandler: clientError,
     frameworkErrors: (err, req, reply) => {
       const { status, body } = errorReply(err);
       if (status === 500) req.log.error({ code: err.code }, 'request failed');
@@ -161,6 +195,11 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    // Another charset would be read as UTF-8 and so as other text than was meant.
+    const charset = CHARSET.exec(req.headers['content-type'] ?? '')?.[1]?.toLowerCase();
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      return done(Object.assign(new Error(CHARSET_TEXT), { code: BAD_CHARSET, statusCode: 415 }), undefined);
+    }
     let text: string;
     try {
       text = utf8.decode(body as Buffer);

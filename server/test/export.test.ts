@@ -80,6 +80,16 @@ describe('CSV cells', () => {
       ['="x"', `"'=""x"""`],
       ['a=1', '"a=1"'],
       ['\nx', '"\nx"'],
+      // The first character that is neither blank nor invisible decides.
+      [' =1+2', `"' =1+2"`],
+      ['  \n-1', `"'  \n-1"`],
+      ['\n=1', `"'\n=1"`],
+      ['\u200b=1', `"'\u200b=1"`],
+      ['\ufeff@x', `"'\ufeff@x"`],
+      ['\u00a0\u3000+1', `"'\u00a0\u3000+1"`],
+      ['\u200b\u2060\u202e=1', `"'\u200b\u2060\u202e=1"`],
+      [' \u200b午饭', '" \u200b午饭"'],
+      ['\u200b', '"\u200b"'],
     ];
     for (const [text, cell] of cases) assert.equal(csvCell(text), cell, JSON.stringify(text));
   });

@@ -51,8 +51,9 @@ export function exportedRecords(
 const BOM = '\ufeff';
 const CRLF = '\r\n';
 const HEADER = EXPORT_COLUMNS.join(',') + CRLF;
-// A cell starting like this is a formula to spreadsheet programs: a leading ' keeps it text.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A cell starting like this is a formula to spreadsheet programs, which skip blanks and invisible
+// characters before it: a leading ' keeps it text.
+const FORMULA_START = /^(?:[\s\p{Cf}\p{Cc}]*[=+\-@]|[\t\r])/u;
 
 /** One quoted cell (RFC 4180), neutralised against formula injection. */
 export function csvCell(text: string): string {
