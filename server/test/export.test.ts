@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { CHUNK_ROWS, centsText, csvCell, csvExporter } from '../src/routes/export.js';
+import { CHUNK_ROWS, centsText, csvCell, csvExporter, exportTurns } from '../src/routes/export.js';
 import { localDate } from '../src/values.js';
 import { engines, insert, post, records, register, start } from './helpers.js';
 
@@ -105,6 +105,64 @@ describe('CSV cells', () => {
       ['12345', '123.45'],
     ];
     for (const [cents, text] of cases) assert.equal(centsText(cents), text, String(cents));
+  });
+});
+
+describe('export turns', () => {
+  /** A request as the turns see it: its outcome once known, and the close of its reply. */
+  function request(turns: ReturnType<typeof exportTurns>, user: string) {
+    let close = () => {};
+    const r = { outcome: 'pending' as string, close: () => close() };
+    void turns
+      .take(user, (onClose) => {
+        close = onClose;
+      })
+      .then((o) => {
+        r.outcome = o;
+      });
+    return r;
+  }
+  const settle = () => new Promise((ok) => setImmediate(ok));
+
+  it('runs one export per user and a bounded number in all, the others waiting in order', async () => {
+    const turns = exportTurns(2, 2);
+    const a = request(turns, 'a');
+    const a2 = request(turns, 'a');
+    const b = request(turns, 'b');
+    const c = request(turns, 'c');
+    const d = request(turns, 'd');
+    const e = request(turns, 'e');
+    await settle();
+    assert.deepEqual(
+      [a, a2, b, c, d, e].map((r) => r.outcome),
+      ['run', 'refused', 'run', 'pending', 'pending', 'refused'],
+      'a second export of one user is refused, so is one past the waiting bound',
+    );
+    a.close();
+    await settle();
+    assert.deepEqual([c.outcome, d.outcome], ['run', 'pending'], 'the first waiter gets the turn');
+    const again = request(turns, 'a');
+    await settle();
+    assert.equal(again.outcome, 'pending', "a's turn was given back: it may ask again, and waits");
+  });
+
+  it('skips a waiter that went away and gives its user back', async () => {
+    const turns = exportTurns(1, 5);
+    const a = request(turns, 'a');
+    const b = request(turns, 'b');
+    const c = request(turns, 'c');
+    b.close();
+    await settle();
+    assert.deepEqual([a.outcome, b.outcome, c.outcome], ['run', 'gone', 'pending']);
+    a.close();
+    await settle();
+    assert.equal(c.outcome, 'run');
+    const b2 = request(turns, 'b');
+    await settle();
+    assert.equal(b2.outcome, 'pending', 'b may ask again, and waits behind c');
+    c.close();
+    await settle();
+    assert.equal(b2.outcome, 'run');
   });
 });
 

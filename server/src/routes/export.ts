@@ -9,10 +9,17 @@ import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { reject, UNKNOWN_USER } from '../reply.js';
 import { isDate, localDate } from '../values.js';
+
+const TOO_MANY = '请求过于频繁，请稍后再试';
+
 import { type RouteOptions, userExists } from './types.js';
 
 /** Rows per read: large enough that a read costs little per row, small enough to hold a few at once. */
 export const CHUNK_ROWS = 2000;
+/** Exports running at once in this process; more wait for a turn, in the order they came. */
+export const EXPORTS_AT_ONCE = 2;
+/** Exports waiting for a turn; one more is refused with 429. */
+export const EXPORTS_WAITING_MAX = 64;
 // An open end stands for a bound every date passes, so one query shape serves every range.
 const OPEN_START = '0000-01-01';
 const OPEN_END = '9999-12-31';
@@ -109,6 +116,8 @@ export function csvExporter(
       yield text;
       if (rows.length < CHUNK_ROWS) return;
       const last = rows[rows.length - 1] as unknown[];
+      // A turn for other requests between chunks: a read of SQLite holds the process while it runs.
+      await new Promise((ok) => setImmediate(ok));
       rows = await next(createId, startDate, last[0] as string, last[5] as string, last[6] as string);
       text = '';
     }
@@ -121,14 +130,68 @@ export function csvExporter(
   };
 }
 
+/**
+ * Turns for exports: one per user code at a time, EXPORTS_AT_ONCE in the process, the others waiting
+ * in order (up to EXPORTS_WAITING_MAX). `take` answers false when the caller must be refused; a turn
+ * taken is given back when the reply closes, sent or cut off, and a waiter that went away is skipped.
+ */
+export function exportTurns(atOnce = EXPORTS_AT_ONCE, waitingMax = EXPORTS_WAITING_MAX) {
+  const users = new Set<string>();
+  const waiting: { start: () => void; gone: boolean }[] = [];
+  let running = 0;
+  const release = () => {
+    running--;
+    for (let next = waiting.shift(); next; next = waiting.shift()) {
+      if (next.gone) continue;
+      running++;
+      next.start();
+      return;
+    }
+  };
+  return {
+    /** Resolves once the export may run, at once when it is refused, or when the client went away while waiting. */
+    take(user: string, closed: (onClose: () => void) => void): Promise<'run' | 'refused' | 'gone'> {
+      if (users.has(user) || waiting.length >= waitingMax) return Promise.resolve('refused');
+      users.add(user);
+      return new Promise((ok) => {
+        let started = false;
+        const start = () => {
+          started = true;
+          ok('run');
+        };
+        const turn = { start, gone: false };
+        closed(() => {
+          users.delete(user);
+          if (started) release();
+          else {
+            turn.gone = true;
+            ok('gone');
+          }
+        });
+        if (running < atOnce) {
+          running++;
+          start();
+        } else waiting.push(turn);
+      });
+    },
+  };
+}
+
 export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
   const ledgerCsv = csvExporter(store);
+  const turns = exportTurns();
   app.post(Paths.export, { schema: { body: ExportBody } }, async (req, reply) => {
     const { createId, startDate, endDate } = req.body;
     if (!(startDate === '' || isDate(startDate)) || !(endDate === '' || isDate(endDate))) {
       return reject(Codes.invalid, '日期格式不正确');
     }
     if (!(await userExists(store, createId))) return UNKNOWN_USER;
+    const turn = await turns.take(createId, (onClose) => reply.raw.once('close', onClose));
+    if (turn === 'refused') {
+      return reply.code(429).header('retry-after', '1').send(reject(Codes.tooMany, TOO_MANY));
+    }
+    // Nobody left to answer.
+    if (turn === 'gone') return reply;
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', exportFileName(new Date()))
