@@ -66,10 +66,13 @@ const reqIdOf = (_line: object, _level: number, logger: object) => {
 
 // A body must arrive within this, so a slow sender can't hold a connection and its parser open.
 const REQUEST_TIMEOUT_MS = 30_000;
-// Idle keep-alive sockets close at KEEP_ALIVE_MS; a socket silent longer than this (a client that
-// stops reading a reply) is dropped too.
+// Idle keep-alive sockets close at KEEP_ALIVE_MS; a new socket silent longer than CONNECTION_TIMEOUT_MS
+// is dropped too.
 const KEEP_ALIVE_MS = 72_000;
 const CONNECTION_TIMEOUT_MS = 90_000;
+// A reply of which nothing could be written for this long (a client that stopped reading) is cut off,
+// and what it held is freed.
+const REPLY_STALL_MS = 30_000;
 // On close, requests still running after this are cut off, so one stuck request can't hold the stop.
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -221,11 +224,15 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   });
 
   const drain = drainOnClose(app);
+  const stallMs = hooks.replyStallMs ?? REPLY_STALL_MS;
   // One hook for every reply: the headers worked out once at start-up, chosen by the reply's type
-  // (pages and files get the full set), and while closing "Connection: close".
+  // (pages and files get the full set), and while closing "Connection: close". From here on the socket
+  // is silent only while the client takes nothing: Node destroys it at the timeout (and puts the
+  // keep-alive timeout back once the reply is written).
   app.addHook('onSend', (_req, reply, payload, done) => {
     addSecurityHeaders(reply);
     if (drain.closing) reply.header('connection', 'close');
+    reply.raw.socket?.setTimeout(stallMs);
     done(null, payload);
   });
   // Before the rate-limit plugin, which would count the writes a second time.

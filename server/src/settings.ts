@@ -43,6 +43,8 @@ export interface Settings {
 export interface Hooks {
   /** makes the text of every new captcha */
   captchaText?: () => string;
+  /** how long a reply may take nothing from the server before it is cut off (30 s) */
+  replyStallMs?: number;
 }
 
 export const DEFAULT_DATABASE_FILE = path.join(REPO_ROOT, 'data', 'bookkeeping.db');
