@@ -232,7 +232,9 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   app.addHook('onSend', (_req, reply, payload, done) => {
     addSecurityHeaders(reply);
     if (drain.closing) reply.header('connection', 'close');
-    reply.raw.socket?.setTimeout(stallMs);
+    // (Injected requests have a socket of another kind.)
+    const socket = reply.raw.socket;
+    if (socket instanceof net.Socket) socket.setTimeout(stallMs);
     done(null, payload);
   });
   // Before the rate-limit plugin, which would count the writes a second time.
