@@ -10,7 +10,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { openStore } from '../server/src/db/index.js';
 import { analyze } from '../server/src/db/migrations.js';
-import { seedBookUser } from './book-seed.js';
+import { usersWith } from './export-users.js';
 
 const seconds = Number(process.argv[2] ?? 10);
 const EXPORTERS = 20;
@@ -19,25 +19,9 @@ const LIGHT_USERS = 50;
 const databaseUrl = process.env.DATABASE_URL;
 if (!databaseUrl) throw new Error('set DATABASE_URL (sqlite:<file> or postgres://…)');
 
-/** The codes of the seeded users with `records` records, seeding more until there are `count`. */
-async function usersWith(records: number, count: number, today: number): Promise<string[]> {
-  const store = await openStore(databaseUrl as string);
-  const rows = await store.db
-    .selectFrom('users')
-    .select('user_code')
-    .where('brand', '=', 'bench')
-    .where('record_count', '=', records)
-    .orderBy('user_code')
-    .execute();
-  await store.close();
-  const codes = rows.map((r) => r.user_code).slice(0, count);
-  while (codes.length < count) codes.push(await seedBookUser(databaseUrl as string, { records, today }));
-  return codes;
-}
-
 const seedStarted = Date.now();
-const exporters = await usersWith(EXPORT_RECORDS, EXPORTERS, 0);
-const lights = await usersWith(100, LIGHT_USERS, 10);
+const exporters = await usersWith(databaseUrl, EXPORT_RECORDS, EXPORTERS, 0);
+const lights = await usersWith(databaseUrl, 100, LIGHT_USERS, 10);
 {
   const store = await openStore(databaseUrl);
   await analyze(store.db, store.engine);
@@ -78,7 +62,10 @@ const light = (origin: string, duration: number) =>
           n++;
           return {
             ...req,
-            headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.1.${(n >> 8) & 255}.${n & 255}` },
+            headers: {
+              'content-type': 'application/json',
+              'x-forwarded-for': `10.1.${(n >> 8) & 255}.${n & 255}`,
+            },
             body: JSON.stringify({ createId: lights[n % LIGHT_USERS] }),
           };
         },
@@ -87,7 +74,11 @@ const light = (origin: string, duration: number) =>
   });
 
 /** One export to its last byte: its status and size. */
-function exportOnce(origin: string, createId: string, address: string): Promise<{ status: number; bytes: number }> {
+function exportOnce(
+  origin: string,
+  createId: string,
+  address: string,
+): Promise<{ status: number; bytes: number }> {
   const url = new URL(`${origin}/api/sys/book/export`);
   const body = JSON.stringify({ createId, startDate: '', endDate: '' });
   return new Promise((resolve, reject) => {

@@ -16,10 +16,15 @@ import { type RouteOptions, userExists } from './types.js';
 
 /** Rows per read: large enough that a read costs little per row, small enough to hold a few at once. */
 export const CHUNK_ROWS = 2000;
-/** Exports running at once in this process; more wait for a turn, in the order they came. */
-export const EXPORTS_AT_ONCE = 2;
+/**
+ * Exports open at once in this process (each holds a chunk or two of memory, and less while its
+ * client reads slowly); more wait for a turn, in the order they came.
+ */
+export const EXPORTS_AT_ONCE = 32;
 /** Exports waiting for a turn; one more is refused with 429. */
-export const EXPORTS_WAITING_MAX = 64;
+export const EXPORTS_WAITING_MAX = 32;
+/** Chunks read and written out at once, all exports together: the rest wait their turn. */
+const CHUNKS_AT_ONCE = 1;
 // An open end stands for a bound every date passes, so one query shape serves every range.
 const OPEN_START = '0000-01-01';
 const OPEN_END = '9999-12-31';
@@ -108,32 +113,70 @@ export function csvExporter(
   const next = preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
     exportedRecords(db, id, s, [d, t, i]),
   );
-  async function* csv(createId: string, startDate: string, firstRows: unknown[][]): AsyncGenerator<string> {
-    let rows = firstRows;
-    let text = BOM + HEADER;
-    for (;;) {
+  const chunks = turnstile(CHUNKS_AT_ONCE);
+  /** Reads and writes out one chunk in its turn: a read of SQLite holds the process while it runs. */
+  const chunk = async (read: () => Promise<unknown[][]>) => {
+    await chunks.take();
+    try {
+      const rows = await read();
+      let text = '';
       for (const r of rows) text += csvLine(r);
+      return { rows, text };
+    } finally {
+      chunks.give();
+    }
+  };
+  async function* csv(
+    createId: string,
+    startDate: string,
+    firstChunk: { rows: unknown[][]; text: string },
+  ): AsyncGenerator<string> {
+    let { rows, text } = firstChunk;
+    text = BOM + HEADER + text;
+    for (;;) {
       yield text;
       if (rows.length < CHUNK_ROWS) return;
       const last = rows[rows.length - 1] as unknown[];
-      // A turn for other requests between chunks: a read of SQLite holds the process while it runs.
-      await new Promise((ok) => setImmediate(ok));
-      rows = await next(createId, startDate, last[0] as string, last[5] as string, last[6] as string);
-      text = '';
+      ({ rows, text } = await chunk(() =>
+        next(createId, startDate, last[0] as string, last[5] as string, last[6] as string),
+      ));
     }
   }
   return async (createId, startDate, endDate) => {
     const from = startDate || OPEN_START;
-    const rows = await first(createId, from, endDate || OPEN_END);
+    const firstChunk = await chunk(() => first(createId, from, endDate || OPEN_END));
     // Not in object mode: the buffer limit counts bytes, so about one chunk waits ahead of the client.
-    return Readable.from(csv(createId, from, rows), { objectMode: false, highWaterMark: 64 * 1024 });
+    return Readable.from(csv(createId, from, firstChunk), { objectMode: false, highWaterMark: 64 * 1024 });
   };
 }
 
 /**
- * Turns for exports: one per user code at a time, EXPORTS_AT_ONCE in the process, the others waiting
- * in order (up to EXPORTS_WAITING_MAX). `take` answers false when the caller must be refused; a turn
- * taken is given back when the reply closes, sent or cut off, and a waiter that went away is skipped.
+ * At most `atOnce` holders at a time, the others served in order. A turn is always handed out from
+ * the event loop's check phase, so that requests waiting for I/O get a poll between any two turns.
+ */
+function turnstile(atOnce: number) {
+  let busy = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    take: () =>
+      new Promise<void>((ok) => {
+        if (busy < atOnce) {
+          busy++;
+          setImmediate(ok);
+        } else waiting.push(ok);
+      }),
+    give: () => {
+      const next = waiting.shift();
+      if (next) setImmediate(next);
+      else busy--;
+    },
+  };
+}
+
+/**
+ * Turns for exports: one per user code at a time, EXPORTS_AT_ONCE open in the process, the others
+ * waiting in order (up to EXPORTS_WAITING_MAX). A turn taken is given back when the reply closes, sent
+ * or cut off, and a waiter that went away is skipped.
  */
 export function exportTurns(atOnce = EXPORTS_AT_ONCE, waitingMax = EXPORTS_WAITING_MAX) {
   const users = new Set<string>();
