@@ -399,6 +399,17 @@ for (const engine of engines) {
         );
       });
 
+      it("refuses a second export of one user while the first runs, and gives the user's turn back", async () => {
+        const body = { createId: user, startDate: '', endDate: '' };
+        const both = await Promise.all(
+          [0, 1].map(() => app.inject({ method: 'POST', url: '/api/sys/book/export', payload: body })),
+        );
+        assert.deepEqual(both.map((r) => r.statusCode).sort(), [200, 429]);
+        const refused = both.find((r) => r.statusCode === 429);
+        assert.deepEqual(refused?.json(), { code: 429, codeText: '请求过于频繁，请稍后再试' });
+        assert.equal((await exportCsv(app, user)).rows.length, ROWS, 'the next one runs');
+      });
+
       it('reads no further than the reader takes, and stops once destroyed', async () => {
         let reads = 0;
         const running: Promise<unknown>[] = [];
