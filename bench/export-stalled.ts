@@ -74,7 +74,8 @@ async function exportFully(createId: string, i: number): Promise<number> {
   socket.on('data', (c: Buffer) => {
     bytes += c.length;
   });
-  socket.end(`${request(createId, i).replace('Content-Type', 'Connection: close\r\nContent-Type')}`);
+  // Not ended from this side: a client that half-closes gets its reply cut short.
+  socket.write(request(createId, i).replace('Content-Type', 'Connection: close\r\nContent-Type'));
   await once(socket, 'close');
   return bytes;
 }

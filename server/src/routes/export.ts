@@ -15,7 +15,7 @@ const TOO_MANY = '请求过于频繁，请稍后再试';
 import { type RouteOptions, userExists } from './types.js';
 
 /** Rows per read: large enough that a read costs little per row, small enough to hold a few at once. */
-export const CHUNK_ROWS = 2000;
+export const CHUNK_ROWS = 1000;
 /**
  * Exports open at once in this process (each holds a chunk or two of memory, and less while its
  * client reads slowly); more wait for a turn, in the order they came.
