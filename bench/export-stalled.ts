@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readlinkSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import { openStore } from '../server/src/db/index.js';
@@ -90,15 +90,29 @@ await wait(3000);
 const idle = rssMiB(pid);
 const idleSockets = serverSockets();
 
-const readers: Socket[] = [];
-for (const [i, user] of users.entries()) {
-  const socket = connect(port, '127.0.0.1');
-  await once(socket, 'connect');
-  socket.pause();
-  socket.on('error', () => {});
-  socket.write(request(user, i));
-  readers.push(socket);
-}
+// The readers are a Python process: Node can't make a TCP socket's receive buffer small, and with the
+// system's default one (several MiB on loopback) a 1.3 MiB export would fit in the buffers and never
+// stall the server. With 4 KiB the server's writes stall after a few dozen KiB, as for a slow phone.
+const READERS_PY = `
+import socket, sys
+socks = []
+for line in sys.stdin:
+    line = line.strip()
+    if line == 'go':
+        break
+    s = socket.socket()
+    s.setsockopt(socket.SOL_SOCKET, socket.SO_RCVBUF, 4096)
+    s.connect(('127.0.0.1', ${port}))
+    s.sendall(bytes.fromhex(line))
+    socks.append(s)
+print('sent', flush=True)
+sys.stdin.read()
+`;
+const readers = spawn('python3', ['-c', READERS_PY], { stdio: ['pipe', 'pipe', 'inherit'] });
+for (const [i, user] of users.entries())
+  readers.stdin.write(`${Buffer.from(request(user, i)).toString('hex')}\n`);
+readers.stdin.write('go\n');
+await new Promise<void>((ok) => readers.stdout.once('data', () => ok()));
 const started = Date.now();
 let peak = 0;
 let peakSockets = 0;
@@ -113,7 +127,9 @@ while (Date.now() - started < KEEP_UP_TO_MS) {
     break;
   }
 }
-for (const s of readers) s.destroy();
+// Closing its input ends the readers' process, and so their sockets.
+readers.stdin.end();
+await once(readers, 'exit');
 await wait(AFTER_MS);
 const after = rssMiB(pid);
 child.kill('SIGTERM');
