@@ -1,7 +1,7 @@
 // 50 clients that ask for an export and never read it: how long the server keeps them, its memory
 // meanwhile, and its memory a minute after they are gone, against its idle memory. One server process.
 // Usage: DATABASE_URL=… node --import tsx bench/export-stalled.ts
-// Seeds 50 users with 20,000 records each the first time (kept in the database for later runs).
+// Seeds 50 users with 20,001 records each the first time (kept in the database for later runs).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readlinkSync } from 'node:fs';
@@ -14,7 +14,11 @@ import { usersWith } from './export-users.js';
 import { rssMiB } from './procs.js';
 
 const READERS = 50;
-const RECORDS = 20_000;
+// A count of their own, so these are not the fairness benchmark's users: their remarks are made
+// long below, so that an export (about 7 MiB) is more than the system's send buffer (4 MiB at most)
+// takes and the server's writes stall.
+const RECORDS = 20_001;
+const REMARK = '长'.repeat(100);
 // Past the server's 30 s stall limit for every turn of exports, with room to spare.
 const KEEP_UP_TO_MS = 240_000;
 const AFTER_MS = 60_000;
@@ -24,6 +28,12 @@ if (!databaseUrl) throw new Error('set DATABASE_URL (sqlite:<file> or postgres:/
 const users = await usersWith(databaseUrl, RECORDS, READERS, 0);
 {
   const store = await openStore(databaseUrl);
+  await store.db
+    .updateTable('records')
+    .set({ remark: REMARK })
+    .where('create_id', 'in', users)
+    .where('remark', '<>', REMARK)
+    .execute();
   await analyze(store.db, store.engine);
   await store.close();
 }
