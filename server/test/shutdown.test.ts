@@ -68,7 +68,10 @@ const cases = [
   { name: 'one process on SQLite', workers: 1, url: '' },
   { name: 'two workers on SQLite', workers: 2, url: '' },
   ...(process.env.TEST_DATABASE_URL
-    ? [{ name: 'one process on PostgreSQL', workers: 1, url: process.env.TEST_DATABASE_URL }]
+    ? [
+        { name: 'one process on PostgreSQL', workers: 1, url: process.env.TEST_DATABASE_URL },
+        { name: 'two workers on PostgreSQL', workers: 2, url: process.env.TEST_DATABASE_URL },
+      ]
     : []),
 ];
 
