@@ -1,3 +1,7 @@
+import cluster from 'node:cluster';
+import { STATUS_CODES } from 'node:http';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_BASE, Codes, isWellFormed, Messages } from '@jizhang/contract';
@@ -16,6 +20,7 @@ import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
 import { addSecurityHeaders, JSON_HEADERS } from './securityHeaders.js';
 import { defaultSettings, type Hooks, type Settings, type SettingsInput } from './settings.js';
+import { writeLimits } from './writeLimits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,7 +35,9 @@ const STATUS_TEXT: Record<number, string> = {
   405: '不支持的请求方法',
   413: '请求内容过大',
   414: '请求地址过长',
+  408: '请求超时',
   415: '请求内容须为JSON',
+  431: '请求头过大',
   429: '请求过于频繁，请稍后再试',
   503: '服务器正在重启，请稍后再试',
 };
@@ -62,14 +69,21 @@ const reqIdOf = (_line: object, _level: number, logger: object) => {
 
 // A body must arrive within this, so a slow sender can't hold a connection and its parser open.
 const REQUEST_TIMEOUT_MS = 30_000;
-// Idle keep-alive sockets close at KEEP_ALIVE_MS; a socket silent longer than this (a client that
-// stops reading a reply) is dropped too.
+// Idle keep-alive sockets close at KEEP_ALIVE_MS; a new socket silent longer than CONNECTION_TIMEOUT_MS
+// is dropped too.
 const KEEP_ALIVE_MS = 72_000;
 const CONNECTION_TIMEOUT_MS = 90_000;
+// A reply of which nothing could be written for this long (a client that stopped reading) is cut off,
+// and what it held is freed.
+const REPLY_STALL_MS = 30_000;
 // On close, requests still running after this are cut off, so one stuck request can't hold the stop.
 const SHUTDOWN_GRACE_MS = 10_000;
 
 const BAD_TEXT = 'BAD_TEXT';
+const BAD_CHARSET = 'BAD_CHARSET';
+const CHARSET_TEXT = '请求内容须为UTF-8编码的JSON';
+// The charset parameter of a Content-Type, quoted or not.
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)/i;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 
@@ -97,8 +111,33 @@ function textsWellFormed(value: unknown): boolean {
   return true;
 }
 
+/**
+ * A request the HTTP parser refused (a malformed request line, Content-Length beside
+ * Transfer-Encoding, headers over the size limit, a timeout) reaches no route: it gets the envelope
+ * on the raw socket, which is then closed, since what follows on it can't be trusted.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const body = JSON.stringify(reject(status, STATUS_TEXT[status] as string));
+    const headers = Object.entries({
+      ...JSON_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    }).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.join('')}\r\n${body}`);
+  }
+  // Gone once what was written is sent, whatever the client does.
+  socket.once('finish', () => socket.destroy());
+}
+
 /** The error envelope and status for an error that reached no route's own answer. */
 function errorReply(err: FastifyError): { status: number; body: ReturnType<typeof reject> } {
+  if (err.code === BAD_CHARSET)
+    return { status: 415, body: reject(Codes.unsupportedMediaType, CHARSET_TEXT) };
   // Like the other value rules: HTTP 200, and the app may show the text.
   if (err.code === BAD_TEXT) return { status: 200, body: reject(Codes.invalid, Messages.badText) };
   if (err.validation) return { status: 400, body: reject(Codes.badRequest, '请求参数不正确') };
@@ -135,6 +174,8 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     // Requests that arrive while closing get the 503 envelope from the hook below.
     return503OnClosing: false,
     forceCloseConnections: 'idle',
+    // Also the time allowed for closing, which may take the shutdown grace and then some.
+    pluginTimeout: SHUTDOWN_GRACE_MS * 3,
     requestTimeout: REQUEST_TIMEOUT_MS,
     // Node checks those limits only this often (30 s by default); headers get a shorter limit.
     http: { connectionsCheckingInterval: 5_000, headersTimeout: 20_000 },
@@ -142,6 +183,7 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     // A URL that can't be decoded is answered before routing: the same envelope and headers as
     // any other error, without echoing the path.
+    clientErrorHandler: clientError,
     frameworkErrors: (err, req, reply) => {
       const { status, body } = errorReply(err);
       if (status === 500) req.log.error({ code: err.code }, 'request failed');
@@ -159,6 +201,11 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    // Another charset would be read as UTF-8 and so as other text than was meant.
+    const charset = CHARSET.exec(req.headers['content-type'] ?? '')?.[1]?.toLowerCase();
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      return done(Object.assign(new Error(CHARSET_TEXT), { code: BAD_CHARSET, statusCode: 415 }), undefined);
+    }
     let text: string;
     try {
       text = utf8.decode(body as Buffer);
@@ -180,13 +227,21 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   });
 
   const drain = drainOnClose(app);
+  const stallMs = hooks.replyStallMs ?? REPLY_STALL_MS;
   // One hook for every reply: the headers worked out once at start-up, chosen by the reply's type
-  // (pages and files get the full set), and while closing "Connection: close".
+  // (pages and files get the full set), and while closing "Connection: close". From here on the socket
+  // is silent only while the client takes nothing: Node destroys it at the timeout (and puts the
+  // keep-alive timeout back once the reply is written).
   app.addHook('onSend', (_req, reply, payload, done) => {
     addSecurityHeaders(reply);
     if (drain.closing) reply.header('connection', 'close');
+    // (Injected requests have a socket of another kind.)
+    const socket = reply.raw.socket;
+    if (socket instanceof net.Socket) socket.setTimeout(stallMs);
     done(null, payload);
   });
+  // Before the rate-limit plugin, which would count the writes a second time.
+  writeLimits(app, settings.rateLimit, STATUS_TEXT[429] as string);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => {
@@ -216,14 +271,26 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   return app;
 }
 
+/** Resolves after the event loop has polled for I/O at least once: sockets with bytes waiting have read them. */
+const afterPoll = () => new Promise<void>((ok) => setImmediate(() => setImmediate(ok)));
+// A cluster's primary takes the connections and hands them to a free worker one at a time: a worker
+// that got none for this long has been free all along, so none is waiting for it.
+const HANDOFF_QUIET_MS = 100;
+const quietSpell = () =>
+  cluster.isWorker ? new Promise<void>((ok) => setTimeout(ok, HANDOFF_QUIET_MS)) : afterPoll();
+
 /**
  * On close: idle keep-alive sockets close at once; requests already running finish and are answered
- * with "Connection: close"; requests that arrive meanwhile get the 503 envelope. The port is let go
- * and the database closed once the last running request is answered (or after SHUTDOWN_GRACE_MS).
+ * with "Connection: close"; requests that arrive meanwhile get the 503 envelope. Once the last running
+ * request is answered (or after SHUTDOWN_GRACE_MS, when the rest are cut off), connections the system
+ * has taken but the server not yet read are taken and answered with 503 too, before the port is let go
+ * and the database closed: a client that sent a whole request gets an answer, never a reset.
  */
 function drainOnClose(app: FastifyInstance): { readonly closing: boolean } {
   const state = { closing: false };
   let running = 0;
+  // Connections and requests seen: the stop lets go of the port once a poll brings no new one.
+  let arrivals = 0;
   let drained: (() => void) | undefined;
   // One listener for all responses (a response closes once), not a new function per request.
   const responseClosed = () => {
@@ -232,6 +299,7 @@ function drainOnClose(app: FastifyInstance): { readonly closing: boolean } {
   };
 
   app.addHook('onRequest', (_req, reply, done) => {
+    arrivals++;
     if (state.closing) {
       reply
         .header('connection', 'close')
@@ -243,16 +311,47 @@ function drainOnClose(app: FastifyInstance): { readonly closing: boolean } {
     reply.raw.on('close', responseClosed);
     done();
   });
+  app.addHook('onListen', (done) => {
+    app.server.on('connection', () => {
+      arrivals++;
+    });
+    done();
+  });
+
+  // A socket counts as idle until its request's first bytes are parsed: closing idle ones right away
+  // would reset requests that were sent but not read yet. One poll reads them first.
+  const closeIdle = async () => {
+    await afterPoll();
+    app.server.closeIdleConnections();
+  };
+
+  /** Answers what is waiting to be read or taken until a poll brings nothing new, then stops listening. */
+  const letGo = async (deadline: number) => {
+    let seen = -1;
+    while (seen !== arrivals && Date.now() < deadline) {
+      seen = arrivals;
+      await quietSpell();
+    }
+    // The listening socket alone, not the idle connections with it, as server.close would.
+    await new Promise<void>((ok) => {
+      net.Server.prototype.close.call(app.server, () => ok());
+      // 'close' waits for every connection; the stop goes on as soon as the port is let go.
+      setImmediate(ok);
+    });
+    await closeIdle();
+  };
+
   app.addHook('preClose', (done) => {
     state.closing = true;
     if (!app.server.listening) return done();
-    app.server.closeIdleConnections();
+    void closeIdle();
+    const deadline = Date.now() + SHUTDOWN_GRACE_MS;
     let finished = false;
     const finish = () => {
       if (finished) return;
       finished = true;
       clearTimeout(grace);
-      done();
+      void letGo(deadline + SHUTDOWN_GRACE_MS).then(() => done());
     };
     const grace = setTimeout(() => {
       app.log.warn(`requests still running after ${SHUTDOWN_GRACE_MS} ms are cut off`);

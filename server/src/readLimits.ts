@@ -57,13 +57,19 @@ export class WindowBudget {
     return 0;
   }
 
+  /** Milliseconds until `key` has room again, or 0 when it has: spends nothing. */
+  full(key: string, now: number): number {
+    const entry = this.used.get(key);
+    return entry && entry.resetAt > now && entry.amount >= this.max ? entry.resetAt - now : 0;
+  }
+
   private refund(key: string, cost: number): void {
     const entry = this.used.get(key);
     if (entry) entry.amount -= cost;
   }
 }
 
-const READS = new Set<string>(
+export const READS = new Set<string>(
   [
     Paths.toDay,
     Paths.records,
@@ -79,14 +85,14 @@ const RECORDS = API_BASE + Paths.records;
 const EXPORT = API_BASE + Paths.export;
 
 /** The user code a read names; "" when none. */
-function readerOf(body: unknown): string {
+export function readerOf(body: unknown): string {
   if (typeof body !== 'object' || body === null) return '';
   const b = body as { createId?: unknown; paramsMap?: { createId?: unknown } };
   const code = b.createId ?? b.paramsMap?.createId;
   return typeof code === 'string' ? code : '';
 }
 
-function tooMany(reply: FastifyReply, waitMs: number, text: string) {
+export function tooMany(reply: FastifyReply, waitMs: number, text: string) {
   return reply
     .code(429)
     .header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
@@ -176,7 +182,7 @@ export function readLimits(app: FastifyInstance, limits: RateLimits, text: strin
 }
 
 /** A route's own hooks of one kind as a list (the route options allow one, a list, or none). */
-function hooks<T>(own: T | T[] | undefined): T[] {
+export function hooks<T>(own: T | T[] | undefined): T[] {
   if (own === undefined) return [];
   return Array.isArray(own) ? own : [own];
 }

@@ -12,7 +12,7 @@ export interface RateLimits {
   captcha: number;
   /** per IP and window: "/feedback/insert" */
   feedback: number;
-  /** per IP and window: "/book/doInsert" and "/book/appendExclude" */
+  /** per route, per IP and per user code and window: every write route (see writeLimits.ts) */
   write: number;
   /** per IP and window, and per user code and window: "/book/toDay", "/book/records", "/book/toReport", "/feedback/toSelf" */
   read: number;
@@ -45,6 +45,8 @@ export interface Hooks {
   captchaText?: () => string;
   /** the clock that decides today (and so the budget month) for the day, budget and trend reads */
   now?: () => number;
+  /** how long a reply may take nothing from the server before it is cut off (30 s) */
+  replyStallMs?: number;
 }
 
 export const DEFAULT_DATABASE_FILE = path.join(REPO_ROOT, 'data', 'bookkeeping.db');

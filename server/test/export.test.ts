@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { CHUNK_ROWS, centsText, csvCell, csvExporter } from '../src/routes/export.js';
+import { CHUNK_ROWS, centsText, csvCell, csvExporter, exportTurns } from '../src/routes/export.js';
 import { localDate } from '../src/values.js';
 import { engines, insert, post, records, register, start } from './helpers.js';
 
@@ -80,6 +80,16 @@ describe('CSV cells', () => {
       ['="x"', `"'=""x"""`],
       ['a=1', '"a=1"'],
       ['\nx', '"\nx"'],
+      // The first character that is neither blank nor invisible decides.
+      [' =1+2', `"' =1+2"`],
+      ['  \n-1', `"'  \n-1"`],
+      ['\n=1', `"'\n=1"`],
+      ['\u200b=1', `"'\u200b=1"`],
+      ['\ufeff@x', `"'\ufeff@x"`],
+      ['\u00a0\u3000+1', `"'\u00a0\u3000+1"`],
+      ['\u200b\u2060\u202e=1', `"'\u200b\u2060\u202e=1"`],
+      [' \u200b午饭', '" \u200b午饭"'],
+      ['\u200b', '"\u200b"'],
     ];
     for (const [text, cell] of cases) assert.equal(csvCell(text), cell, JSON.stringify(text));
   });
@@ -95,6 +105,64 @@ describe('CSV cells', () => {
       ['12345', '123.45'],
     ];
     for (const [cents, text] of cases) assert.equal(centsText(cents), text, String(cents));
+  });
+});
+
+describe('export turns', () => {
+  /** A request as the turns see it: its outcome once known, and the close of its reply. */
+  function request(turns: ReturnType<typeof exportTurns>, user: string) {
+    let close = () => {};
+    const r = { outcome: 'pending' as string, close: () => close() };
+    void turns
+      .take(user, (onClose) => {
+        close = onClose;
+      })
+      .then((o) => {
+        r.outcome = o;
+      });
+    return r;
+  }
+  const settle = () => new Promise((ok) => setImmediate(ok));
+
+  it('runs one export per user and a bounded number in all, the others waiting in order', async () => {
+    const turns = exportTurns(2, 2);
+    const a = request(turns, 'a');
+    const a2 = request(turns, 'a');
+    const b = request(turns, 'b');
+    const c = request(turns, 'c');
+    const d = request(turns, 'd');
+    const e = request(turns, 'e');
+    await settle();
+    assert.deepEqual(
+      [a, a2, b, c, d, e].map((r) => r.outcome),
+      ['run', 'refused', 'run', 'pending', 'pending', 'refused'],
+      'a second export of one user is refused, so is one past the waiting bound',
+    );
+    a.close();
+    await settle();
+    assert.deepEqual([c.outcome, d.outcome], ['run', 'pending'], 'the first waiter gets the turn');
+    const again = request(turns, 'a');
+    await settle();
+    assert.equal(again.outcome, 'pending', "a's turn was given back: it may ask again, and waits");
+  });
+
+  it('skips a waiter that went away and gives its user back', async () => {
+    const turns = exportTurns(1, 5);
+    const a = request(turns, 'a');
+    const b = request(turns, 'b');
+    const c = request(turns, 'c');
+    b.close();
+    await settle();
+    assert.deepEqual([a.outcome, b.outcome, c.outcome], ['run', 'gone', 'pending']);
+    a.close();
+    await settle();
+    assert.equal(c.outcome, 'run');
+    const b2 = request(turns, 'b');
+    await settle();
+    assert.equal(b2.outcome, 'pending', 'b may ask again, and waits behind c');
+    c.close();
+    await settle();
+    assert.equal(b2.outcome, 'run');
   });
 });
 
@@ -330,6 +398,17 @@ for (const engine of engines) {
           feb.map((r) => r[4]),
           expected.filter((r) => r.record_date === '2024-02-01').map((r) => r.remark),
         );
+      });
+
+      it("refuses a second export of one user while the first runs, and gives the user's turn back", async () => {
+        const body = { createId: user, startDate: '', endDate: '' };
+        const both = await Promise.all(
+          [0, 1].map(() => app.inject({ method: 'POST', url: '/api/sys/book/export', payload: body })),
+        );
+        assert.deepEqual(both.map((r) => r.statusCode).sort(), [200, 429]);
+        const refused = both.find((r) => r.statusCode === 429);
+        assert.deepEqual(refused?.json(), { code: 429, codeText: '请求过于频繁，请稍后再试' });
+        assert.equal((await exportCsv(app, user)).rows.length, ROWS, 'the next one runs');
       });
 
       it('reads no further than the reader takes, and stops once destroyed', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -181,6 +181,91 @@ describe('paths an attacker sends', () => {
       assert.deepEqual(JSON.parse(res.body), { code: 400, codeText: '请求格式错误' }, url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
       assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin', url);
+    }
+  });
+
+  /** Writes the bytes as they are and reads until the server closes the socket. */
+  const rawExchange = (bytes: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.end(bytes));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (c: string) => {
+        text += c;
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+
+  it('answers what the HTTP parser refuses with the envelope, then closes the socket', async () => {
+    const body = '{"createId":""}';
+    const cases: [string, string, number, string][] = [
+      [
+        'Content-Length beside Transfer-Encoding',
+        `POST /api/sys/book/toDay HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+        400,
+        '请求格式错误',
+      ],
+      [
+        'headers over 16 KB',
+        `GET / HTTP/1.1\r\nHost: a\r\nX-Pad: ${'a'.repeat(17 * 1024)}\r\n\r\n`,
+        431,
+        '请求头过大',
+      ],
+      ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400, '请求格式错误'],
+      ['a header with a bad name', 'GET / HTTP/1.1\r\nHo st: a\r\n\r\n', 400, '请求格式错误'],
+    ];
+    for (const [name, bytes, status, codeText] of cases) {
+      const text = await rawExchange(bytes);
+      const [head = '', reply = ''] = text.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), name);
+      assert.deepEqual(JSON.parse(reply), { code: status, codeText }, name);
+      assert.match(head, /\r\ncontent-type: application\/json; charset=utf-8\r\n/i, name);
+      assert.match(head, /\r\nx-content-type-options: nosniff\r\n/i, name);
+      assert.match(head, /\r\nconnection: close/i, name);
+    }
+    // The server still serves.
+    assert.equal((await get('/_expo/app.js')).status, 200);
+  });
+});
+
+describe('bodies in another charset', () => {
+  it('answers 415 with a text for any charset but UTF-8, and reads UTF-8 as ever', async () => {
+    const app = await start('sqlite::memory:');
+    try {
+      const user = await register(app);
+      const cases: [string, Buffer, number][] = [
+        ['application/json; charset=utf-16le', Buffer.from(`{"createId":"${user}"}`, 'utf16le'), 415],
+        ['application/json; charset=latin1', Buffer.from(`{"createId":"${user}"}`, 'latin1'), 415],
+        ['application/json; charset="ISO-8859-1"', Buffer.from(`{"createId":"${user}"}`), 415],
+        ['application/json;charset=gbk', Buffer.from(`{"createId":"${user}"}`), 415],
+        ['application/json; charset=UTF-8', Buffer.from(`{"createId":"${user}"}`), 200],
+        ['application/json; charset="utf8"', Buffer.from(`{"createId":"${user}"}`), 200],
+        ['application/json', Buffer.from(`{"createId":"${user}"}`), 200],
+      ];
+      for (const [type, payload, status] of cases) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/sys/book/toDay',
+          payload,
+          headers: { 'content-type': type },
+        });
+        assert.equal(res.statusCode, status, type);
+        if (status === 415) {
+          assert.deepEqual(res.json(), { code: 415, codeText: '请求内容须为UTF-8编码的JSON' }, type);
+        } else assert.equal(res.json().code, 0, type);
+      }
+      // A type that can't be read at all is refused before any charset is looked at.
+      const blank = await app.inject({
+        method: 'POST',
+        url: '/api/sys/book/toDay',
+        payload: `{"createId":"${user}"}`,
+        headers: { 'content-type': 'application/json; charset=' },
+      });
+      assert.deepEqual([blank.statusCode, blank.json()], [415, { code: 415, codeText: '请求内容须为JSON' }]);
+    } finally {
+      await app.close();
     }
   });
 });

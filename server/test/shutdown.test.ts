@@ -68,7 +68,10 @@ const cases = [
   { name: 'one process on SQLite', workers: 1, url: '' },
   { name: 'two workers on SQLite', workers: 2, url: '' },
   ...(process.env.TEST_DATABASE_URL
-    ? [{ name: 'one process on PostgreSQL', workers: 1, url: process.env.TEST_DATABASE_URL }]
+    ? [
+        { name: 'one process on PostgreSQL', workers: 1, url: process.env.TEST_DATABASE_URL },
+        { name: 'two workers on PostgreSQL', workers: 2, url: process.env.TEST_DATABASE_URL },
+      ]
     : []),
 ];
 
@@ -136,4 +139,111 @@ describe('stopping on SIGTERM', () => {
       }
     });
   }
+});
+
+async function postJson(origin: string, path: string, body: object) {
+  const res = await fetch(`${origin}/api/sys${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: replies are checked field by field
+  return (await res.json()) as any;
+}
+
+const insertRequest = (createId: string, i: number) => {
+  const body = JSON.stringify({
+    moneyType: 0,
+    categoryType: '餐饮',
+    amount: '1',
+    recordDate: '2024-05-01',
+    remark: `r${i}`,
+    createId,
+  });
+  return head(Buffer.byteLength(body)).replace('/book/toDay', '/book/doInsert') + body;
+};
+
+describe('stopping on SIGTERM under load', () => {
+  for (const c of cases) {
+    it(`answers every fully sent insert, stored or 503, none reset (${c.name})`, async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'shutdown-'));
+      const env = {
+        WORKERS: String(c.workers),
+        DATABASE_URL: c.url || `sqlite:${path.join(dir, 'ledger.db')}`,
+        RATE_LIMIT_WRITE: '100000',
+      };
+      let server = spawnMain(env);
+      const sockets: net.Socket[] = [];
+      try {
+        const origin = await server.origin;
+        const port = Number(new URL(origin).port);
+        const user = (
+          await postJson(origin, '/mobile/userCode', {
+            deviceCode: 'd',
+            deviceType: 'A',
+            appIndex: 1,
+            brand: 'X',
+          })
+        ).result as string;
+        for (let i = 0; i < 300; i++) {
+          const s = await connect(port);
+          // A reset shows as a reply that never came.
+          s.on('error', () => {});
+          sockets.push(s);
+        }
+        const replies = sockets.map((s) => readResponse(s).catch((err: Error) => err));
+        await Promise.all(
+          sockets.map((s, i) => new Promise<void>((ok) => s.write(insertRequest(user, i), () => ok()))),
+        );
+        server.child.kill('SIGTERM');
+        const outcomes = await Promise.all(replies);
+        const { code } = await server.exited;
+        assert.equal(code, 0);
+        const reset = outcomes.filter((o) => o instanceof Error);
+        assert.equal(reset.length, 0, `${reset.length} of 300 got no answer: ${reset[0]}`);
+        const answered = outcomes as Response[];
+        for (const r of answered) {
+          assert.ok(
+            r.status === 503 ? r.body.code === 503 : r.status === 200 && r.body.code === 0,
+            JSON.stringify(r),
+          );
+        }
+        // Exactly the acknowledged inserts are stored.
+        server = spawnMain(env);
+        const day = await postJson(await server.origin, '/book/records', {
+          createId: user,
+          count: 1000,
+          startDate: '',
+          endDate: '',
+        });
+        assert.equal(day.result.total, answered.filter((r) => r.status === 200).length);
+      } finally {
+        for (const s of sockets) s.destroy();
+        kill(server.child);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it('cuts off a request still running after the grace, closes its socket and exits 0', async () => {
+    const server = spawnMain({ LOG_LEVEL: 'info', DATABASE_URL: 'sqlite::memory:' });
+    const sockets: net.Socket[] = [];
+    try {
+      const port = Number(new URL(await server.origin).port);
+      const stuck = await connect(port);
+      sockets.push(stuck);
+      const stuckClosed = once(stuck, 'close');
+      // A body that never comes: the request runs until it is cut off.
+      stuck.write(head() + BODY.slice(0, 3));
+      await server.logged(opened);
+      server.child.kill('SIGTERM');
+      await server.logged((l) => /are cut off/.test(String(l.msg)));
+      await stuckClosed;
+      const { code, stderr } = await server.exited;
+      assert.equal(code, 0, stderr);
+    } finally {
+      for (const s of sockets) s.destroy();
+      kill(server.child);
+    }
+  });
 });

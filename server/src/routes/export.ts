@@ -10,10 +10,22 @@ import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { reject, UNKNOWN_USER } from '../reply.js';
 import { isDate, localDate } from '../values.js';
+
+const TOO_MANY = '请求过于频繁，请稍后再试';
+
 import { type RouteOptions, userExists } from './types.js';
 
 /** Rows per read: large enough that a read costs little per row, small enough to hold a few at once. */
-export const CHUNK_ROWS = 2000;
+export const CHUNK_ROWS = 1000;
+/**
+ * Exports open at once in this process (each holds a chunk or two of memory, and less while its
+ * client reads slowly); more wait for a turn, in the order they came.
+ */
+export const EXPORTS_AT_ONCE = 32;
+/** Exports waiting for a turn; one more is refused with 429. */
+export const EXPORTS_WAITING_MAX = 32;
+/** Chunks read and written out at once, all exports together: the rest wait their turn. */
+const CHUNKS_AT_ONCE = 1;
 // An open end stands for a bound every date passes, so one query shape serves every range.
 const OPEN_START = '0000-01-01';
 const OPEN_END = '9999-12-31';
@@ -54,8 +66,9 @@ export function exportedRecords(
 const BOM = '\ufeff';
 const CRLF = '\r\n';
 const HEADER = EXPORT_COLUMNS.join(',') + CRLF;
-// A cell starting like this is a formula to spreadsheet programs: a leading ' keeps it text.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A cell starting like this is a formula to spreadsheet programs, which skip blanks and invisible
+// characters before it: a leading ' keeps it text.
+const FORMULA_START = /^(?:[\s\p{Cf}\p{Cc}]*[=+\-@]|[\t\r])/u;
 
 /** One quoted cell (RFC 4180), neutralised against formula injection. */
 export function csvCell(text: string): string {
@@ -108,37 +121,121 @@ export function csvExporter(
     const rows = await exportedRecords(db, id, s, upTo, { f: filters, engine: store.engine }).execute();
     return rows.map((r) => EXPORT_COLUMNS_SQL.map((c) => r[c]) as unknown[]);
   };
+  const chunks = turnstile(CHUNKS_AT_ONCE);
+  /** Reads and writes out one chunk in its turn: a read of SQLite holds the process while it runs. */
+  const chunk = async (read: () => Promise<unknown[][]>) => {
+    await chunks.take();
+    try {
+      const rows = await read();
+      let text = '';
+      for (const r of rows) text += csvLine(r);
+      return { rows, text };
+    } finally {
+      chunks.give();
+    }
+  };
   async function* csv(
     createId: string,
     startDate: string,
-    firstRows: unknown[][],
+    firstChunk: { rows: unknown[][]; text: string },
     f: LedgerFilters,
   ): AsyncGenerator<string> {
-    let rows = firstRows;
-    let text = BOM + HEADER;
+    let { rows, text } = firstChunk;
+    text = BOM + HEADER + text;
     for (;;) {
-      for (const r of rows) text += csvLine(r);
       yield text;
       if (rows.length < CHUNK_ROWS) return;
       const last = rows[rows.length - 1] as unknown[];
       const after: Cursor = [last[0] as string, last[5] as string, last[6] as string];
-      rows = hasFilters(f)
-        ? await filtered(createId, startDate, after, f)
-        : await next(createId, startDate, ...after);
-      text = '';
+      ({ rows, text } = await chunk(() =>
+        hasFilters(f) ? filtered(createId, startDate, after, f) : next(createId, startDate, ...after),
+      ));
     }
   }
   return async (createId, startDate, endDate, f = NO_FILTERS) => {
     const from = startDate || OPEN_START;
     const to = endDate || OPEN_END;
-    const rows = hasFilters(f) ? await filtered(createId, from, to, f) : await first(createId, from, to);
+    const firstChunk = await chunk(() =>
+      hasFilters(f) ? filtered(createId, from, to, f) : first(createId, from, to),
+    );
     // Not in object mode: the buffer limit counts bytes, so about one chunk waits ahead of the client.
-    return Readable.from(csv(createId, from, rows, f), { objectMode: false, highWaterMark: 64 * 1024 });
+    return Readable.from(csv(createId, from, firstChunk, f), { objectMode: false, highWaterMark: 64 * 1024 });
+  };
+}
+
+/**
+ * At most `atOnce` holders at a time, the others served in order. A turn is always handed out from
+ * the event loop's check phase, so that requests waiting for I/O get a poll between any two turns.
+ */
+function turnstile(atOnce: number) {
+  let busy = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    take: () =>
+      new Promise<void>((ok) => {
+        if (busy < atOnce) {
+          busy++;
+          setImmediate(ok);
+        } else waiting.push(ok);
+      }),
+    give: () => {
+      const next = waiting.shift();
+      if (next) setImmediate(next);
+      else busy--;
+    },
+  };
+}
+
+/**
+ * Turns for exports: one per user code at a time, EXPORTS_AT_ONCE open in the process, the others
+ * waiting in order (up to EXPORTS_WAITING_MAX). A turn taken is given back when the reply closes, sent
+ * or cut off, and a waiter that went away is skipped.
+ */
+export function exportTurns(atOnce = EXPORTS_AT_ONCE, waitingMax = EXPORTS_WAITING_MAX) {
+  const users = new Set<string>();
+  const waiting: { start: () => void; gone: boolean }[] = [];
+  let running = 0;
+  const release = () => {
+    running--;
+    for (let next = waiting.shift(); next; next = waiting.shift()) {
+      if (next.gone) continue;
+      running++;
+      next.start();
+      return;
+    }
+  };
+  return {
+    /** Resolves once the export may run, at once when it is refused, or when the client went away while waiting. */
+    take(user: string, closed: (onClose: () => void) => void): Promise<'run' | 'refused' | 'gone'> {
+      if (users.has(user) || waiting.length >= waitingMax) return Promise.resolve('refused');
+      users.add(user);
+      return new Promise((ok) => {
+        let started = false;
+        const start = () => {
+          started = true;
+          ok('run');
+        };
+        const turn = { start, gone: false };
+        closed(() => {
+          users.delete(user);
+          if (started) release();
+          else {
+            turn.gone = true;
+            ok('gone');
+          }
+        });
+        if (running < atOnce) {
+          running++;
+          start();
+        } else waiting.push(turn);
+      });
+    },
   };
 }
 
 export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
   const ledgerCsv = csvExporter(store);
+  const turns = exportTurns();
   app.post(Paths.export, { schema: { body: ExportBody } }, async (req, reply) => {
     const { createId, startDate, endDate } = req.body;
     if (!(startDate === '' || isDate(startDate)) || !(endDate === '' || isDate(endDate))) {
@@ -147,6 +244,12 @@ export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     const filters = readFilters(req.body);
     if (typeof filters === 'string') return reject(Codes.invalid, filters);
     if (!(await userExists(store, createId))) return UNKNOWN_USER;
+    const turn = await turns.take(createId, (onClose) => reply.raw.once('close', onClose));
+    if (turn === 'refused') {
+      return reply.code(429).header('retry-after', '1').send(reject(Codes.tooMany, TOO_MANY));
+    }
+    // Nobody left to answer.
+    if (turn === 'gone') return reply;
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', exportFileName(new Date()))
