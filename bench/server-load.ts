@@ -11,6 +11,7 @@
 //   the kept reply);
 // - "/book/toDay" as the 800 other users with writes between (each session owns its users, so a
 //   toDay is known to be a hit of the kept reply or a miss after the user's write), at two write shares;
+// - "/book/doInsert" alone from 50 sessions (the entries are deleted again at the end);
 // - fairness: one sequential client asking for another user's 10-record page while 50 connections pull
 //   the big user's 1,000-record pages, beside the same client on an idle server.
 import { spawn } from 'node:child_process';
@@ -174,6 +175,30 @@ const mix = (writeShare: number) => ({
   },
 });
 
+// Entries only, 50 sessions each writing for its own users: how writes of many clients share the
+// database (on SQLite one writer at a time).
+const inserts = {
+  name: '/book/doInsert',
+  run: async () => {
+    const r = await runClients(
+      {
+        origin,
+        users: sessionUsers,
+        writeShare: 1,
+        writeOnly: true,
+        category: CATEGORY,
+        today,
+        warmupMs: 1000,
+        durationMs: seconds * 1000,
+      },
+      loadThreads,
+    );
+    written.push(...r.written);
+    const xs = r.latencies.write;
+    record('/book/doInsert', { rps: xs.length / r.seconds, p50: pct(xs, 50), p99: pct(xs, 99) });
+  },
+};
+
 const probeBody = page(otherUser(0), 10);
 const probe = (durationMs: number) =>
   runClients(
@@ -319,6 +344,7 @@ const cases = [
     page(BIG_USER, 10, `${year}-01-01`, `${year}-12-31`),
   ),
   mix(0.3),
+  inserts,
   endpoint('/book/toReport month', '/book/toReport', {
     createId: BIG_USER,
     startDate: `${month}-01`,
