@@ -26,6 +26,7 @@ import {
 import { Type } from '@sinclair/typebox';
 import { decodeCursor } from '../book/cursor.js';
 import { dayReader } from '../book/day.js';
+import { keptReads } from '../book/keptPages.js';
 import { ledgerReader } from '../book/ledger.js';
 import { reportReader, userTotals } from '../book/report.js';
 import {
@@ -69,6 +70,9 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
   const day = dayReader(store);
   const ledger = ledgerReader(store);
+  // Pages asked for again are sent as kept while the user's version stands (see keptReads).
+  const keptLedger = keptReads(store);
+  app.addHook('onClose', async () => keptLedger.pages.close());
   const report = reportReader(store);
   const totals = userTotals(store);
 
@@ -172,7 +176,10 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         const { hasRecords } = await totals(createId);
         return ok({ bookList: [] as BookRecord[], total: 0, incomeSum: 0, paySum: 0, hasRecords });
       }
-      return reply.type(JSON_TYPE).send(await ledger(createId, startDate, endDate, count, after));
+      const page = await keptLedger(createId, JSON.stringify(req.body), () =>
+        ledger(createId, startDate, endDate, count, after),
+      );
+      return reply.type(JSON_TYPE).send(page);
     },
   );
 
