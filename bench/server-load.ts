@@ -21,6 +21,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { localDate } from '../server/src/values.js';
 import { type Kind, runClients } from './load-client.js';
+import { processTree, rssMiB } from './procs.js';
 import { BIG_USER, OTHER_USERS, otherUser } from './server-seed.js';
 import { spread, summary } from './stats.js';
 
@@ -78,6 +79,44 @@ const { origin, bareOrigin } = await new Promise<{ origin: string; bareOrigin: s
     child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
   },
 );
+
+// Memory of every server process (with WORKERS the primary and each worker): idle before the first
+// case, the peak while the cases run (sampled every 100 ms), and after the last case how long it
+// takes to come back within 1.3 × idle (checked every second for SETTLE_S, default 60; 0 skips).
+const settleSeconds = Number(process.env.SETTLE_S ?? 60);
+const serverPids = () => processTree(child.pid as number).map((p) => p.pid);
+const rssNow = (pid: number) => {
+  try {
+    return rssMiB(pid);
+  } catch {
+    return Number.NaN; // gone meanwhile
+  }
+};
+// V8 gives the start-up garbage back after a while without work; idle is taken after that.
+await new Promise((r) => setTimeout(r, Number(process.env.IDLE_WAIT_S ?? 20) * 1000));
+const idleRss = new Map(serverPids().map((pid) => [pid, rssNow(pid)]));
+const peakRss = new Map(idleRss);
+const sampler = setInterval(() => {
+  for (const pid of idleRss.keys()) peakRss.set(pid, Math.max(peakRss.get(pid) ?? 0, rssNow(pid)));
+}, 100);
+const settled = new Map<number, { seconds: number; rss: number }>();
+
+async function settle() {
+  clearInterval(sampler);
+  const started = performance.now();
+  for (;;) {
+    for (const [pid, idle] of idleRss) {
+      const rss = rssNow(pid);
+      if (!settled.has(pid) && rss <= 1.3 * idle)
+        settled.set(pid, { seconds: (performance.now() - started) / 1000, rss });
+    }
+    if (settled.size === idleRss.size || performance.now() - started >= settleSeconds * 1000) break;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  for (const pid of idleRss.keys()) {
+    if (!settled.has(pid)) settled.set(pid, { seconds: Number.NaN, rss: rssNow(pid) });
+  }
+}
 
 /**
  * CPU time (user + system, ms) the server process has used; only with one server process, whose pid
@@ -387,7 +426,9 @@ try {
         await post(`${origin}/api/sys/book/doDel`, { createId: user, ids: ids.slice(i, i + 1000) });
       }
     }
+    if (settleSeconds > 0) await settle();
   } finally {
+    clearInterval(sampler);
     child.kill('SIGTERM');
   }
 }
@@ -422,6 +463,22 @@ if (figures.has('trivial route') && figures.has('bare Fastify')) {
   if (byCpu.every((x) => !Number.isNaN(x))) {
     console.log(
       `by server CPU per request, bare / trivial per round: ${byCpu.map((x) => x.toFixed(2)).join(' / ')}`,
+    );
+  }
+}
+
+if (settled.size > 0) {
+  console.log(
+    `\nServer memory (RSS MiB) per process: idle before the load, peak during it, and after it the first time within 1.3 × idle (waited up to ${settleSeconds} s)\n`,
+  );
+  console.log('| process | idle | peak | back within 1.3 × idle after | RSS then |');
+  console.log('|---|---|---|---|---|');
+  const main = child.pid as number;
+  for (const [pid, idle] of idleRss) {
+    const s = settled.get(pid);
+    const back = s && !Number.isNaN(s.seconds) ? `${s.seconds.toFixed(0)} s` : `not in ${settleSeconds} s`;
+    console.log(
+      `| ${pid === main ? 'server (primary with WORKERS)' : `worker ${pid}`} | ${idle.toFixed(0)} | ${(peakRss.get(pid) ?? 0).toFixed(0)} | ${back} | ${s?.rss.toFixed(0)} |`,
     );
   }
 }
