@@ -81,7 +81,7 @@ const { origin, bareOrigin } = await new Promise<{ origin: string; bareOrigin: s
 );
 
 // Memory of every server process (with WORKERS the primary and each worker): idle before the first
-// case, the peak while the cases run (sampled every 100 ms), and after the last case how long it
+// case (see below), the peak while the cases run (sampled every 100 ms), and after the last case how long it
 // takes to come back within 1.3 × idle (checked every second for SETTLE_S, default 60; 0 skips).
 const settleSeconds = Number(process.env.SETTLE_S ?? 60);
 const serverPids = () => processTree(child.pid as number).map((p) => p.pid);
@@ -92,9 +92,14 @@ const rssNow = (pid: number) => {
     return Number.NaN; // gone meanwhile
   }
 };
-// V8 gives the start-up garbage back after a while without work; idle is taken after that.
-await new Promise((r) => setTimeout(r, Number(process.env.IDLE_WAIT_S ?? 20) * 1000));
+// V8 gives the start-up garbage back after a while without work (sooner or later on a busy machine):
+// idle is the lowest RSS of each process over the first IDLE_WAIT_S (default 30) seconds, sampled
+// every second, before any request.
 const idleRss = new Map(serverPids().map((pid) => [pid, rssNow(pid)]));
+for (let s = 0; s < Number(process.env.IDLE_WAIT_S ?? 30); s++) {
+  await new Promise((r) => setTimeout(r, 1000));
+  for (const [pid, low] of idleRss) idleRss.set(pid, Math.min(low, rssNow(pid)));
+}
 const peakRss = new Map(idleRss);
 const sampler = setInterval(() => {
   for (const pid of idleRss.keys()) peakRss.set(pid, Math.max(peakRss.get(pid) ?? 0, rssNow(pid)));
