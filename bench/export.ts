@@ -1,14 +1,17 @@
 // "/book/export" of a 200,000-record ledger: time to the last byte and the server's memory while it streams.
 // Usage: DATABASE_URL=… node --import tsx bench/export.ts [runs, default 7]
-// Seeds a fresh user (bench/book-seed.ts) in that database, starts the server (bench/server-target.ts, one
-// process) in a child, exports once to warm up, then `runs` times, sampling the child's RSS every 5 ms.
-import { spawn } from 'node:child_process';
+// Seeds a fresh user (bench/book-seed.ts) in that database; each run starts the server
+// (bench/server-target.ts, one process) in a child of its own, exports one day to warm up, takes its
+// idle RSS and then exports, sampling the child's RSS every 5 ms.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { openStore } from '../server/src/db/index.js';
 import { analyze } from '../server/src/db/migrations.js';
 import { seedBookUser } from './book-seed.js';
 import { rssMiB as processRss } from './procs.js';
+import { spread } from './stats.js';
 
 const RECORDS = 200_000;
 // A smaller export beside the whole one: the server's peak memory should not grow with the size.
@@ -42,22 +45,30 @@ const createId = await seedBookUser(databaseUrl, { records: RECORDS, today: 20 }
 }
 console.error(`seeded ${RECORDS} records in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(import.meta.dirname, 'server-target.ts')],
-  { env: { ...process.env, WORKERS: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const origin = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (c) => {
-    out += c;
-    const m = /(http:\/\/\S+)/.exec(out);
-    if (m?.[1]) resolve(m[1]);
+// Each run has a server process of its own, so its memory starts from a fresh process and not from
+// what the runs before it left.
+async function startServer() {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'server-target.ts')],
+    { env: { ...process.env, WORKERS: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c) => {
+      out += c;
+      // The target prints the bare reference's origin first; the server's is the one named "server".
+      const m = /^server (http:\/\/\S+)$/m.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
   });
-  child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-});
+  return { child, origin };
+}
 
-const rssMiB = () => processRss(child.pid as number);
+let server = { child: undefined as ChildProcess | undefined, origin: '' };
+const rssMiB = () => processRss(server.child?.pid as number);
+const origin = () => server.origin;
 
 async function exportOnce(endDate: string, records: number) {
   let peak = rssMiB();
@@ -65,7 +76,7 @@ async function exportOnce(endDate: string, records: number) {
     peak = Math.max(peak, rssMiB());
   }, 5);
   const started = performance.now();
-  const res = await fetch(`${origin}/api/sys/book/export`, {
+  const res = await fetch(`${origin()}/api/sys/book/export`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ createId, startDate: '', endDate }),
@@ -83,7 +94,7 @@ async function exportOnce(endDate: string, records: number) {
   clearInterval(sampler);
   peak = Math.max(peak, rssMiB());
   // every remark is one line, so the file has a line per record plus the header
-  if (lines !== records + 1) throw new Error(`${lines} lines, expected ${records + 1}`);
+  if (records >= 0 && lines !== records + 1) throw new Error(`${lines} lines, expected ${records + 1}`);
   return { ms, bytes, peak };
 }
 
@@ -92,32 +103,41 @@ const cases = [
   { name: `up to ${YEAR_END} (${yearRecords} records)`, endDate: YEAR_END, records: yearRecords },
 ];
 const rows: string[] = [];
-let idle = 0;
+const idles: number[] = [];
 try {
-  await exportOnce('', RECORDS);
-  // idle after the warm-up, once the collector had a moment
-  await new Promise((r) => setTimeout(r, 1000));
-  idle = rssMiB();
   for (const c of cases) {
-    const results: { ms: number; bytes: number; peak: number }[] = [];
+    const results: { ms: number; bytes: number; peak: number; idle: number }[] = [];
     for (let i = 0; i < runs; i++) {
-      results.push(await exportOnce(c.endDate, c.records));
+      server = await startServer();
+      try {
+        // A one-day export first, so the code is loaded and compiled before the idle figure.
+        await exportOnce('2020-01-01', -1);
+        const idle = rssMiB();
+        idles.push(idle);
+        results.push({ ...(await exportOnce(c.endDate, c.records)), idle });
+      } finally {
+        server.child?.kill('SIGTERM');
+        if (server.child && server.child.exitCode === null) await once(server.child, 'exit');
+      }
       console.error(`${c.name}, run ${i + 1}: ${results.at(-1)?.ms.toFixed(0)} ms`);
     }
     const ms = results.map((r) => r.ms).sort((a, b) => a - b);
     const median = ms[Math.floor(ms.length / 2)] ?? 0;
     const mib = (results[0]?.bytes ?? 0) / 2 ** 20;
+    const above = results.map((r) => r.peak - r.idle);
     rows.push(
-      `| ${c.name} | ${mib.toFixed(1)} | ${ms[0]?.toFixed(0)} | ${median.toFixed(0)} | ${ms.at(-1)?.toFixed(0)} | ${Math.max(...results.map((r) => r.peak)).toFixed(0)} |`,
+      `| ${c.name} | ${mib.toFixed(1)} | ${ms[0]?.toFixed(0)} | ${median.toFixed(0)} | ${ms.at(-1)?.toFixed(0)} | ${Math.max(...results.map((r) => r.peak)).toFixed(0)} | ${spread(above, 0)} |`,
     );
   }
 } finally {
-  child.kill('SIGTERM');
+  server.child?.kill('SIGTERM');
 }
 
 console.log(
-  `\n${runs} runs each, database ${databaseUrl}, server idle RSS ${idle.toFixed(0)} MiB after a warm-up export\n`,
+  `\n${runs} runs each, each on a fresh server process, database ${databaseUrl}, idle RSS ${spread(idles, 0)} MiB after a one-day export\n`,
 );
-console.log('| export | CSV MiB | min ms | median ms | max ms | peak RSS MiB (max of runs) |');
-console.log('|---|---|---|---|---|---|');
+console.log(
+  '| export | CSV MiB | min ms | median ms | max ms | peak RSS MiB (max of runs) | peak above idle MiB |',
+);
+console.log('|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);

@@ -20,6 +20,8 @@ export interface ClientJob {
   today: string;
   warmupMs: number;
   durationMs: number;
+  /** Writes only: each step is an entry for one of the session's users, with no toDay after it. */
+  writeOnly?: boolean;
   /** Probe mode: each session sends this request again and again (kind "probe"). */
   probe?: { path: string; body: unknown };
 }
@@ -115,7 +117,7 @@ async function session(job: ClientJob, users: string[], out: ClientResult) {
       return;
     }
     // Every user asks once before the clock starts, as a user who opened the app earlier.
-    for (const u of users) {
+    for (const u of job.writeOnly ? [] : users) {
       await post(agent, job.origin, '/book/toDay', { createId: u });
       seen.add(u);
     }
@@ -132,6 +134,7 @@ async function session(job: ClientJob, users: string[], out: ClientResult) {
         })) as { id: string };
         out.written.push(`${u}\t${r.id}`);
         dirty.add(u);
+        if (job.writeOnly) continue;
       }
       await timed(seen.has(u) && !dirty.has(u) ? 'toDay hit' : 'toDay miss', '/book/toDay', { createId: u });
       seen.add(u);

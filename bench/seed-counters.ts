@@ -1,4 +1,4 @@
-// The kept counters (daily and monthly sums, each user's record count), rebuilt from the records as the
+// The kept counters (daily and monthly sums, each user's record count and totals), rebuilt from the records as the
 // write paths would have left them. Seeders write records in bulk and call this once at the end.
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../server/src/db/schema.js';
@@ -15,6 +15,12 @@ export async function fillCounters(db: Kysely<Database>, userCode?: string): Pro
     from daily_sums ${only} group by create_id, substr(record_date, 1, 7), money_type, category_type`.execute(
     db,
   );
-  await sql`update users set record_count = (select count(*) from records r where r.create_id = users.user_code)
+  // The whole-range totals too: ranged sums without dates read them, not the sums tables.
+  await sql`update users set
+    record_count = (select count(*) from records r where r.create_id = users.user_code),
+    pay_cents = coalesce((select sum(amount_cents) from records r
+      where r.create_id = users.user_code and r.money_type = 0), 0),
+    income_cents = coalesce((select sum(amount_cents) from records r
+      where r.create_id = users.user_code and r.money_type = 1), 0)
     ${onlyUser}`.execute(db);
 }

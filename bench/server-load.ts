@@ -11,6 +11,7 @@
 //   the kept reply);
 // - "/book/toDay" as the 800 other users with writes between (each session owns its users, so a
 //   toDay is known to be a hit of the kept reply or a miss after the user's write), at two write shares;
+// - "/book/doInsert" alone from 50 sessions (the entries are deleted again at the end);
 // - fairness: one sequential client asking for another user's 10-record page while 50 connections pull
 //   the big user's 1,000-record pages, beside the same client on an idle server.
 import { spawn } from 'node:child_process';
@@ -20,6 +21,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { localDate } from '../server/src/values.js';
 import { type Kind, runClients } from './load-client.js';
+import { processTree, rssMiB } from './procs.js';
 import { BIG_USER, OTHER_USERS, otherUser } from './server-seed.js';
 import { spread, summary } from './stats.js';
 
@@ -77,6 +79,49 @@ const { origin, bareOrigin } = await new Promise<{ origin: string; bareOrigin: s
     child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
   },
 );
+
+// Memory of every server process (with WORKERS the primary and each worker): idle before the first
+// case (see below), the peak while the cases run (sampled every 100 ms), and after the last case how long it
+// takes to come back within 1.3 × idle (checked every second for SETTLE_S, default 60; 0 skips).
+const settleSeconds = Number(process.env.SETTLE_S ?? 60);
+const serverPids = () => processTree(child.pid as number).map((p) => p.pid);
+const rssNow = (pid: number) => {
+  try {
+    return rssMiB(pid);
+  } catch {
+    return Number.NaN; // gone meanwhile
+  }
+};
+// V8 gives the start-up garbage back after a while without work (sooner or later on a busy machine):
+// idle is the lowest RSS of each process over the first IDLE_WAIT_S (default 30) seconds, sampled
+// every second, before any request.
+const idleRss = new Map(serverPids().map((pid) => [pid, rssNow(pid)]));
+for (let s = 0; s < Number(process.env.IDLE_WAIT_S ?? 30); s++) {
+  await new Promise((r) => setTimeout(r, 1000));
+  for (const [pid, low] of idleRss) idleRss.set(pid, Math.min(low, rssNow(pid)));
+}
+const peakRss = new Map(idleRss);
+const sampler = setInterval(() => {
+  for (const pid of idleRss.keys()) peakRss.set(pid, Math.max(peakRss.get(pid) ?? 0, rssNow(pid)));
+}, 100);
+const settled = new Map<number, { seconds: number; rss: number }>();
+
+async function settle() {
+  clearInterval(sampler);
+  const started = performance.now();
+  for (;;) {
+    for (const [pid, idle] of idleRss) {
+      const rss = rssNow(pid);
+      if (!settled.has(pid) && rss <= 1.3 * idle)
+        settled.set(pid, { seconds: (performance.now() - started) / 1000, rss });
+    }
+    if (settled.size === idleRss.size || performance.now() - started >= settleSeconds * 1000) break;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  for (const pid of idleRss.keys()) {
+    if (!settled.has(pid)) settled.set(pid, { seconds: Number.NaN, rss: rssNow(pid) });
+  }
+}
 
 /**
  * CPU time (user + system, ms) the server process has used; only with one server process, whose pid
@@ -173,6 +218,30 @@ const mix = (writeShare: number) => ({
     }
   },
 });
+
+// Entries only, 50 sessions each writing for its own users: how writes of many clients share the
+// database (on SQLite one writer at a time).
+const inserts = {
+  name: '/book/doInsert',
+  run: async () => {
+    const r = await runClients(
+      {
+        origin,
+        users: sessionUsers,
+        writeShare: 1,
+        writeOnly: true,
+        category: CATEGORY,
+        today,
+        warmupMs: 1000,
+        durationMs: seconds * 1000,
+      },
+      loadThreads,
+    );
+    written.push(...r.written);
+    const xs = r.latencies.write;
+    record('/book/doInsert', { rps: xs.length / r.seconds, p50: pct(xs, 50), p99: pct(xs, 99) });
+  },
+};
 
 const probeBody = page(otherUser(0), 10);
 const probe = (durationMs: number) =>
@@ -347,6 +416,7 @@ const cases = [
     page(BIG_USER, 10, `${year}-01-01`, `${year}-12-31`),
   ),
   mix(0.3),
+  inserts,
   endpoint('/book/toReport month', '/book/toReport', {
     createId: BIG_USER,
     startDate: `${month}-01`,
@@ -391,7 +461,9 @@ try {
         await post(`${origin}/api/sys/book/doDel`, { createId: user, ids: ids.slice(i, i + 1000) });
       }
     }
+    if (settleSeconds > 0) await settle();
   } finally {
+    clearInterval(sampler);
     child.kill('SIGTERM');
   }
 }
@@ -426,6 +498,22 @@ if (figures.has('trivial route') && figures.has('bare Fastify')) {
   if (byCpu.every((x) => !Number.isNaN(x))) {
     console.log(
       `by server CPU per request, bare / trivial per round: ${byCpu.map((x) => x.toFixed(2)).join(' / ')}`,
+    );
+  }
+}
+
+if (settled.size > 0) {
+  console.log(
+    `\nServer memory (RSS MiB) per process: idle before the load, peak during it, and after it the first time within 1.3 × idle (waited up to ${settleSeconds} s)\n`,
+  );
+  console.log('| process | idle | peak | back within 1.3 × idle after | RSS then |');
+  console.log('|---|---|---|---|---|');
+  const main = child.pid as number;
+  for (const [pid, idle] of idleRss) {
+    const s = settled.get(pid);
+    const back = s && !Number.isNaN(s.seconds) ? `${s.seconds.toFixed(0)} s` : `not in ${settleSeconds} s`;
+    console.log(
+      `| ${pid === main ? 'server (primary with WORKERS)' : `worker ${pid}`} | ${idle.toFixed(0)} | ${(peakRss.get(pid) ?? 0).toFixed(0)} | ${back} | ${s?.rss.toFixed(0)} |`,
     );
   }
 }

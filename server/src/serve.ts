@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { openStore } from './db/index.js';
+import { handOutWriteTurns, WRITE_TURNS_ENV } from './db/writeTurns.js';
 import { SettingError, type Settings } from './settings.js';
 import { checkPostgres } from './startErrors.js';
 
@@ -62,6 +63,12 @@ async function supervise(settings: Settings, announce: (origin: string) => void)
   const store = await openStore(settings.databaseUrl);
   await store.close();
 
+  // SQLite has one writer at a time: the workers take turns through this process, not by waiting
+  // on the file lock.
+  const turns = settings.databaseUrl.startsWith('sqlite:');
+  if (turns) handOutWriteTurns();
+  const fork = () => cluster.fork(turns ? { [WRITE_TURNS_ENV]: '1' } : {});
+
   let closing = false;
   let failed = false;
   let listening = 0;
@@ -97,7 +104,7 @@ async function supervise(settings: Settings, announce: (origin: string) => void)
     });
   }
   // One worker first: a port that can't be had is then reported once, not by every worker.
-  cluster.fork().once('listening', () => {
-    for (let i = 1; i < settings.workers && !closing; i++) cluster.fork();
+  fork().once('listening', () => {
+    for (let i = 1; i < settings.workers && !closing; i++) fork();
   });
 }

@@ -7,14 +7,17 @@ import {
   Kysely,
   PostgresDialect,
   SqliteAdapter,
+  type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
   type Transaction,
 } from 'kysely';
 import type { CustomTypesConfig } from 'pg';
+import { GroupCommit, preparingOnce } from './groupCommit.js';
 import { migrate } from './migrations.js';
 import type { PrecompiledQuery } from './precompiled.js';
 import type { Database } from './schema.js';
+import { workerWriteTurns } from './writeTurns.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -23,7 +26,9 @@ export interface Store {
   engine: Engine;
   close(): Promise<void>;
   /**
-   * Runs `fn` as one write transaction. On SQLite it holds the write lock from its start, so a
+   * Runs `fn` as one write transaction. On SQLite the writes that come in together share one
+   * transaction and one commit, each in a savepoint of its own (see GroupCommit), so `fn` must not
+   * rely on being the transaction's first statement; it holds the write lock from its start, so a
    * write of another process makes it wait (up to the busy timeout) rather than fail.
    */
   write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
@@ -61,7 +66,7 @@ class WriteLockingSqliteDriver extends SqliteDriver {
 }
 
 class WriteLockingSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: Sqlite.Database) {
+  constructor(private readonly database: SqliteDatabase) {
     super({ database });
   }
   override createDriver(): Driver {
@@ -92,6 +97,7 @@ export async function openStore(url: string): Promise<Store> {
   let readArrays: Store['readPreparedArrays'];
   let readTogether: Store['readSnapshot'];
   let readSteps: Store['readSteps'];
+  let group: GroupCommit | undefined;
   if (url.startsWith('sqlite:')) {
     engine = 'sqlite';
     const file = url.slice('sqlite:'.length);
@@ -100,7 +106,8 @@ export async function openStore(url: string): Promise<Store> {
     // Every acknowledged write must survive a crash or power loss.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect(sqlite) });
+    db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect(preparingOnce(sqlite)) });
+    group = new GroupCommit(db, workerWriteTurns());
     const statements = [new Map<string, Sqlite.Statement>(), new Map<string, Sqlite.Statement>()];
     const run = async (sqlText: string, parameters: readonly unknown[], arrays: boolean) => {
       // Kysely holds this one connection across the awaits of a transaction: a read in between would
@@ -190,11 +197,15 @@ export async function openStore(url: string): Promise<Store> {
   return {
     db,
     engine,
-    write: (fn) => db.transaction().execute(fn),
+    write: group ? (fn) => (group as GroupCommit).write(fn) : (fn) => db.transaction().execute(fn),
     readPrepared: read,
     readPreparedArrays: readArrays,
     readSnapshot: readTogether,
     ...(readSteps && { readSteps }),
-    close: () => db.destroy(),
+    close: async () => {
+      // Writes already asked for are answered first.
+      await group?.idle();
+      await db.destroy();
+    },
   };
 }

@@ -29,6 +29,7 @@ import { Type } from '@sinclair/typebox';
 import { decodeCursor } from '../book/cursor.js';
 import { dayReader } from '../book/day.js';
 import { filterScope, readFilters } from '../book/filters.js';
+import { keptReads } from '../book/keptPages.js';
 import { ledgerReader } from '../book/ledger.js';
 import { bookDue } from '../book/recurring.js';
 import { reportReader, userTotals } from '../book/report.js';
@@ -82,6 +83,9 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     }),
   );
   const ledger = ledgerReader(store);
+  // Pages asked for again are sent as kept while the user's version stands (see keptReads).
+  const keptLedger = keptReads(store);
+  app.addHook('onClose', async () => keptLedger.pages.close());
   const report = reportReader(store);
   const totals = userTotals(store);
 
@@ -212,7 +216,10 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
         const { hasRecords } = await totals(createId);
         return ok({ bookList: [] as BookRecord[], total: 0, incomeSum: 0, paySum: 0, hasRecords });
       }
-      return reply.type(JSON_TYPE).send(await ledger(createId, startDate, endDate, count, after, filters));
+      const page = await keptLedger(createId, JSON.stringify(req.body), () =>
+        ledger(createId, startDate, endDate, count, after, filters),
+      );
+      return reply.type(JSON_TYPE).send(page);
     },
   );
 
