@@ -7,6 +7,7 @@ import { HttpHelper } from '../base/requests/HttpHelper';
 import { ReplyTexts, replyMessage } from '../base/requests/ReplyMessage';
 import { PageState } from '../base/state/PageState';
 import { StorageHelper, UNIQUE_CODE_KEY } from '../base/storage/StorageHelper';
+import { fetchBudget } from '../budget/budgetStore';
 import { showToast } from '../platform/toast';
 import { exportLedger } from './exportLedger';
 import { BackupTexts as T } from './texts';
@@ -117,6 +118,8 @@ export class MyBackupPageState extends PageState {
     try {
       if (!(await this._restorable(code)) || !this.mounted) return;
       await StorageHelper.save(UNIQUE_CODE_KEY, code);
+      // The restored ledger's budgets, for the Book page's bar and toasts from its first draw.
+      void fetchBudget(code);
       this._navigation.dispatch(OPEN_BOOK);
     } finally {
       this.restoring = false;

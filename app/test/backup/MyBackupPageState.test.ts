@@ -3,9 +3,10 @@ import { CommonActions } from '@react-navigation/native';
 import { groupedCode, MyBackupPageState, typedCode } from '../../src/backup/MyBackupPageState';
 import { DateTimeHelper } from '../../src/base/dates/DateTimeHelper';
 import { newInsert, Outbox } from '../../src/base/outbox/Outbox';
-import type { RawReply } from '../../src/base/requests/HttpHelper';
+import { HttpHelper, type RawReply } from '../../src/base/requests/HttpHelper';
 import { StorageHelper } from '../../src/base/storage/StorageHelper';
 import { BookPageState } from '../../src/book/BookPageState';
+import { storedBudget } from '../../src/budget/budgetStore';
 import { setLogSink } from '../../src/platform/log';
 import { onToast } from '../../src/platform/toast';
 import { BookQueryPageState } from '../../src/query/BookQueryPageState';
@@ -121,15 +122,18 @@ describe('restore with a known code', () => {
     expect([state.restoreError, toasts]).toEqual([null, []]);
   });
 
-  test('a device without a code of its own restores without asking', async () => {
+  test('a device without a code of its own restores without asking, and keeps the ledger’s budgets', async () => {
     const other = await otherLedger();
+    await HttpHelper.post('/book/setBudget', { createId: other, total: '800', startDay: 5, categories: [] });
     const posts = recordPosts();
     const { state, dispatch } = page();
     state.setRestoreText(other);
     await state.restore();
-    expect(posts.paths()).toEqual(['/mobile/checkCode']);
+    await posts.idle();
+    expect(posts.paths()).toEqual(['/mobile/checkCode', '/book/budget']);
     expect(await StorageHelper.getUserCode()).toBe(other);
     expect(dispatch).toHaveBeenCalledWith(OPEN_BOOK);
+    expect(await storedBudget(other)).toMatchObject({ total: 800, startDay: 5 });
   });
 
   test('every page afterwards uses the restored code, and no log line holds it', async () => {
