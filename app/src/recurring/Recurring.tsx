@@ -3,12 +3,13 @@ import { CYCLES } from '@jizhang/contract/src/paths';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { StyleConstant } from '../base/palette/StyleConstant';
 import { usePageState } from '../base/state/PageState';
 import { BlueButton } from '../components/BlueButton';
+import { ConfirmDialog } from '../components/ConfirmDialog';
 import { DateField } from '../components/DateField';
 import {
   AmountInput,
@@ -215,33 +216,13 @@ export function Recurring() {
       >
         {state.form ? <RuleFormView state={state} /> : <RuleList state={state} />}
       </ScrollView>
-      <Portal>
-        <Dialog
-          visible={state.deleting !== null}
-          onDismiss={() => void state.answerDelete(false)}
-          style={styles.dialog}
-        >
-          <Dialog.Content>
-            <Text style={styles.dialogText}>{T.confirmDelete}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              testID="recurring.confirm.cancel"
-              textColor={StyleConstant.blue.css}
-              onPress={() => void state.answerDelete(false)}
-            >
-              {T.cancel}
-            </Button>
-            <Button
-              testID="recurring.confirm.ok"
-              textColor={StyleConstant.blue.css}
-              onPress={() => void state.answerDelete(true)}
-            >
-              {T.confirm}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        prefix="recurring.confirm"
+        visible={state.deleting !== null}
+        message={T.confirmDelete}
+        onCancel={() => void state.answerDelete(false)}
+        onOk={() => void state.answerDelete(true)}
+      />
     </StackPage>
   );
 }
@@ -273,6 +254,4 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   saveButton: { flex: 1, borderRadius: 6 },
-  dialog: { backgroundColor: '#FFFFFF' },
-  dialogText: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
 });
