@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StyleConstant } from '../base/palette/StyleConstant';
 import { usePageState } from '../base/state/PageState';
 import { BlueButton } from '../components/BlueButton';
+import { ConfirmDialog } from '../components/ConfirmDialog';
 import { StackPage } from '../components/StackPage';
 import { type BackupNavigation, groupedCode, MyBackupPageState } from './MyBackupPageState';
 import { BackupTexts as T } from './texts';
@@ -94,29 +95,13 @@ export function MyBackup() {
           <Text style={styles.note}>{T.exportNote}</Text>
         </View>
       </ScrollView>
-      <Portal>
-        <Dialog visible={state.confirming} onDismiss={() => state.answer(false)} style={styles.dialog}>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>{T.confirmRestore}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              testID="backup.confirm.cancel"
-              textColor={StyleConstant.blue.css}
-              onPress={() => state.answer(false)}
-            >
-              {T.cancel}
-            </Button>
-            <Button
-              testID="backup.confirm.ok"
-              textColor={StyleConstant.blue.css}
-              onPress={() => state.answer(true)}
-            >
-              {T.confirm}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        prefix="backup.confirm"
+        visible={state.confirming}
+        message={T.confirmRestore}
+        onCancel={() => state.answer(false)}
+        onOk={() => state.answer(true)}
+      />
     </StackPage>
   );
 }
@@ -143,6 +128,4 @@ const styles = StyleSheet.create({
   },
   field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
   button: { alignSelf: 'stretch', borderRadius: 4, marginTop: 8 },
-  dialog: { backgroundColor: '#FFFFFF' },
-  dialogText: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
 });

@@ -15,8 +15,6 @@ export const BackupTexts = {
   wrongCode: '恢复码不正确',
   pendingFirst: '本机还有待同步的记录，请联网同步后再恢复',
   confirmRestore: '当前设备的记录将不再显示，确定恢复？',
-  confirm: '确定',
-  cancel: '取消',
   restoreNote: '在另一台设备上输入恢复码，即可在这台设备上继续使用那个账本。',
   exportAll: '导出账本',
   exportRange: '导出',

@@ -3,8 +3,8 @@ import { realText } from '../base/dates/NumberText';
 import { StyleConstant } from '../base/palette/StyleConstant';
 import { usePageState } from '../base/state/PageState';
 import { BlueButton } from '../components/BlueButton';
+import { EntryInput, entryStyles } from '../components/EntryFields';
 import { StackPage } from '../components/StackPage';
-import { noFocusRing } from '../platform/noFocusRing';
 import { BudgetBar } from './BudgetBar';
 import { toCents } from './budgetFigures';
 import { MyBudgetPageState } from './MyBudgetPageState';
@@ -23,12 +23,10 @@ function Field(props: {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{props.label}</Text>
-      <TextInput
+      <EntryInput
         testID={props.testID}
-        style={styles.input}
         value={props.value}
         placeholder={props.placeholder}
-        placeholderTextColor={StyleConstant.hintStyle.color}
         keyboardType={props.numeric ?? 'decimal-pad'}
         onChangeText={props.onChangeText}
       />
@@ -88,7 +86,7 @@ export function MyBudget() {
               <Text style={styles.lineName}>{line.name}</Text>
               <TextInput
                 testID={`budget.line.${line.name}.amount`}
-                style={[styles.input, styles.lineAmount]}
+                style={[entryStyles.input, styles.lineAmount]}
                 value={line.amountInput}
                 placeholder="请输入金额"
                 placeholderTextColor={StyleConstant.hintStyle.color}
@@ -167,14 +165,6 @@ const styles = StyleSheet.create({
   month: { marginTop: -8, marginBottom: 12 },
   label: { fontSize: 14, color: StyleConstant.titleColor.css },
   section: { marginTop: 4, marginBottom: 4 },
-  input: {
-    fontSize: 14,
-    paddingVertical: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: StyleConstant.unSelectColr.css,
-    color: '#000000',
-    ...noFocusRing,
-  },
   error: { fontSize: 12, color: StyleConstant.danger.css, marginTop: 2 },
   note: { fontSize: 12, color: StyleConstant.subTitleColor.css },
   line: { paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: StyleConstant.bg.css },

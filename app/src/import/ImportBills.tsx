@@ -1,9 +1,10 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StyleConstant } from '../base/palette/StyleConstant';
 import { usePageState } from '../base/state/PageState';
 import { BlueButton } from '../components/BlueButton';
+import { ConfirmDialog, dialogStyles } from '../components/ConfirmDialog';
 import { StackPage } from '../components/StackPage';
 import type { ImportRow } from './bills';
 import { ImportPageState, PREVIEW_ROWS } from './ImportPageState';
@@ -115,47 +116,32 @@ export function ImportBills() {
           </View>
         )}
       </ScrollView>
-      <Portal>
-        <Dialog visible={state.editing !== null} onDismiss={() => state.cancelEdit()} style={styles.dialog}>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              {T.editTitle(state.editing ?? '', state.rowsOf(state.editing ?? ''))}
-            </Text>
-            <TextInput
-              testID="import.edit.input"
-              mode="flat"
-              dense
-              value={state.editText}
-              onChangeText={(t) => state.setEditText(t)}
-              placeholder={T.editHint}
-              underlineColor={StyleConstant.textColor.css}
-              activeUnderlineColor={StyleConstant.blue.css}
-              style={styles.field}
-            />
-            {state.editError !== null && (
-              <HelperText testID="import.edit.error" type="error" visible padding="none">
-                {state.editError}
-              </HelperText>
-            )}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              testID="import.edit.cancel"
-              textColor={StyleConstant.blue.css}
-              onPress={() => state.cancelEdit()}
-            >
-              {T.cancel}
-            </Button>
-            <Button
-              testID="import.edit.ok"
-              textColor={StyleConstant.blue.css}
-              onPress={() => void state.saveEdit()}
-            >
-              {T.confirm}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        prefix="import.edit"
+        visible={state.editing !== null}
+        onCancel={() => state.cancelEdit()}
+        onOk={() => void state.saveEdit()}
+      >
+        <Text style={dialogStyles.text}>
+          {T.editTitle(state.editing ?? '', state.rowsOf(state.editing ?? ''))}
+        </Text>
+        <TextInput
+          testID="import.edit.input"
+          mode="flat"
+          dense
+          value={state.editText}
+          onChangeText={(t) => state.setEditText(t)}
+          placeholder={T.editHint}
+          underlineColor={StyleConstant.textColor.css}
+          activeUnderlineColor={StyleConstant.blue.css}
+          style={styles.field}
+        />
+        {state.editError !== null && (
+          <HelperText testID="import.edit.error" type="error" visible padding="none">
+            {state.editError}
+          </HelperText>
+        )}
+      </ConfirmDialog>
     </StackPage>
   );
 }
@@ -185,6 +171,4 @@ const styles = StyleSheet.create({
   rowRemark: { fontSize: 12, color: StyleConstant.subTitleColor.css, marginTop: 2 },
   amount: { fontSize: 15, fontVariant: ['tabular-nums'] },
   field: { backgroundColor: 'transparent', paddingHorizontal: 0 },
-  dialog: { backgroundColor: '#FFFFFF' },
-  dialogText: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
 });

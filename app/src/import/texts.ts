@@ -21,6 +21,4 @@ export const ImportTexts = {
   pay: '支出',
   editTitle: (party: string, n: number) => `「${party}」的${n}笔记为`,
   editHint: '类别（最多8个字）',
-  cancel: '取消',
-  confirm: '确定',
 } as const;

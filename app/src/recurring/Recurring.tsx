@@ -1,18 +1,27 @@
 import type { RecurringRule } from '@jizhang/contract/src/api';
 import { CYCLES } from '@jizhang/contract/src/paths';
-import { Messages } from '@jizhang/contract/src/rules';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Chip, Dialog, HelperText, Portal } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DateTimeHelper } from '../base/dates/DateTimeHelper';
 import { StyleConstant } from '../base/palette/StyleConstant';
 import { usePageState } from '../base/state/PageState';
 import { BlueButton } from '../components/BlueButton';
+import { ConfirmDialog } from '../components/ConfirmDialog';
 import { DateField } from '../components/DateField';
+import {
+  AmountInput,
+  CategoryChips,
+  CategoryInput,
+  EntryChip,
+  entryStyles,
+  FieldError,
+  MoneyTypeToggle,
+  RemarkInput,
+} from '../components/EntryFields';
 import { StackPage } from '../components/StackPage';
-import { noFocusRing } from '../platform/noFocusRing';
 import {
   CYCLE_LABELS,
   RecurringPageState,
@@ -23,14 +32,7 @@ import {
 
 type ViewProps = { state: RecurringPageState };
 
-function FieldError({ text, testID }: { text: string | null; testID: string }) {
-  if (text === null) return null;
-  return (
-    <HelperText testID={testID} type="error" visible padding="none">
-      {text}
-    </HelperText>
-  );
-}
+const MONEY_TYPE_LABELS = ['支出', '收入'];
 
 function RuleRow({ state, rule }: ViewProps & { rule: RecurringRule }) {
   return (
@@ -101,95 +103,57 @@ function RuleFormView({ state }: ViewProps) {
   return (
     <View style={styles.form}>
       <Text style={styles.formTitle}>{f.id === undefined ? T.newTitle : T.editTitle}</Text>
-      <View style={styles.toggle}>
-        {['支出', '收入'].map((label, i) => {
-          const selected = f.moneyType === i;
-          return (
-            <Pressable
-              key={label}
-              testID={`recurring.moneyType.${i}`}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
-              onPress={() => state.setMoneyType(i)}
-              style={[styles.toggleButton, selected ? styles.toggleOn : styles.toggleOff]}
-            >
-              <Text style={[styles.toggleText, { color: selected ? '#FFFFFF' : '#000000' }]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <MoneyTypeToggle
+        prefix="recurring"
+        labels={MONEY_TYPE_LABELS}
+        selected={f.moneyType}
+        onSelect={(i) => state.setMoneyType(i)}
+      />
 
-      <TextInput
+      <AmountInput
         testID="recurring.amount"
-        style={[styles.input, f.amountInput === '' && styles.inputEmpty]}
+        shrinkEmpty
         placeholder={T.amountHint}
-        placeholderTextColor={StyleConstant.hintStyle.color}
-        keyboardType="decimal-pad"
         value={f.amountInput}
         onChangeText={(t) => state.setField('amountInput', t)}
       />
       <FieldError testID="recurring.amount.error" text={f.errors.amount} />
 
-      <Text style={styles.caption}>{T.categoryCaption}</Text>
-      <View testID="recurring.chips" style={styles.chips}>
-        {state.curTypes.map((name, i) => {
-          const selected = f.categoryInput === name;
-          return (
-            <Chip
-              key={`${i}:${name}`}
-              testID={`recurring.chip.${name}`}
-              mode="outlined"
-              compact
-              selected={selected}
-              showSelectedCheck={false}
-              style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
-              textStyle={[styles.chipText, { color: selected ? '#FFFFFF' : '#000000' }]}
-              onPress={() => state.tapChip(name)}
-            >
-              {name}
-            </Chip>
-          );
-        })}
-      </View>
-      <TextInput
+      <Text style={entryStyles.caption}>{T.categoryCaption}</Text>
+      <CategoryChips
+        prefix="recurring"
+        names={state.curTypes}
+        isSelected={(name) => f.categoryInput === name}
+        onTap={(name) => state.tapChip(name)}
+      />
+      <CategoryInput
         testID="recurring.category"
-        style={[styles.input, f.categoryInput === '' && styles.inputEmpty]}
-        placeholder={Messages.categoryHint}
-        placeholderTextColor={StyleConstant.hintStyle.color}
+        shrinkEmpty
         value={f.categoryInput}
         onChangeText={(t) => state.setField('categoryInput', t)}
       />
       <FieldError testID="recurring.category.error" text={f.errors.category} />
 
-      <TextInput
+      <RemarkInput
         testID="recurring.remark"
-        style={[styles.input, f.remarkInput === '' && styles.inputEmpty]}
+        shrinkEmpty
         placeholder={T.remarkHint}
-        placeholderTextColor={StyleConstant.hintStyle.color}
         value={f.remarkInput}
         onChangeText={(t) => state.setField('remarkInput', t)}
       />
 
-      <Text style={styles.caption}>{T.cycleCaption}</Text>
-      <View testID="recurring.cycles" style={styles.chips}>
-        {CYCLES.map((cycle) => {
-          const selected = f.cycle === cycle;
-          return (
-            <Chip
-              key={cycle}
-              testID={`recurring.cycle.${cycle}`}
-              mode="outlined"
-              compact
-              selected={selected}
-              showSelectedCheck={false}
-              style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
-              textStyle={[styles.chipText, { color: selected ? '#FFFFFF' : '#000000' }]}
-              onPress={() => state.setCycle(cycle)}
-            >
-              {CYCLE_LABELS[cycle]}
-            </Chip>
-          );
-        })}
+      <Text style={entryStyles.caption}>{T.cycleCaption}</Text>
+      <View testID="recurring.cycles" style={entryStyles.chips}>
+        {CYCLES.map((cycle) => (
+          <EntryChip
+            key={cycle}
+            testID={`recurring.cycle.${cycle}`}
+            selected={f.cycle === cycle}
+            onPress={() => state.setCycle(cycle)}
+          >
+            {CYCLE_LABELS[cycle]}
+          </EntryChip>
+        ))}
       </View>
 
       <DateField
@@ -252,33 +216,13 @@ export function Recurring() {
       >
         {state.form ? <RuleFormView state={state} /> : <RuleList state={state} />}
       </ScrollView>
-      <Portal>
-        <Dialog
-          visible={state.deleting !== null}
-          onDismiss={() => void state.answerDelete(false)}
-          style={styles.dialog}
-        >
-          <Dialog.Content>
-            <Text style={styles.dialogText}>{T.confirmDelete}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              testID="recurring.confirm.cancel"
-              textColor={StyleConstant.blue.css}
-              onPress={() => void state.answerDelete(false)}
-            >
-              {T.cancel}
-            </Button>
-            <Button
-              testID="recurring.confirm.ok"
-              textColor={StyleConstant.blue.css}
-              onPress={() => void state.answerDelete(true)}
-            >
-              {T.confirm}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        prefix="recurring.confirm"
+        visible={state.deleting !== null}
+        message={T.confirmDelete}
+        onCancel={() => void state.answerDelete(false)}
+        onOk={() => void state.answerDelete(true)}
+      />
     </StackPage>
   );
 }
@@ -302,26 +246,6 @@ const styles = StyleSheet.create({
   next: { fontSize: 12, color: StyleConstant.subTitleColor.css, marginTop: 2 },
   form: { flexDirection: 'column', alignItems: 'stretch' },
   formTitle: { fontSize: 14, fontWeight: 'bold', marginBottom: 8, color: 'rgba(0, 0, 0, 0.87)' },
-  toggle: { flexDirection: 'row', justifyContent: 'center', gap: 10, marginBottom: 4 },
-  toggleButton: { borderRadius: 6, paddingVertical: 6, paddingHorizontal: 16 },
-  toggleOn: { backgroundColor: StyleConstant.blue.css },
-  toggleOff: { backgroundColor: StyleConstant.unSelectColr.css },
-  toggleText: { fontSize: 14 },
-  input: {
-    fontSize: 14,
-    paddingVertical: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: StyleConstant.unSelectColr.css,
-    color: '#000000',
-    ...noFocusRing,
-  },
-  inputEmpty: { fontSize: StyleConstant.hintStyle.fontSize },
-  caption: { fontSize: 14, marginTop: 8 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingVertical: 6 },
-  chip: { borderRadius: 6 },
-  chipOff: { backgroundColor: '#FFFFFF' },
-  chipOn: { backgroundColor: StyleConstant.blue.css },
-  chipText: { fontSize: StyleConstant.hintStyle.fontSize, marginVertical: 2 },
   formButtons: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
@@ -330,6 +254,4 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   saveButton: { flex: 1, borderRadius: 6 },
-  dialog: { backgroundColor: '#FFFFFF' },
-  dialogText: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
 });

@@ -32,7 +32,6 @@ export const RecurringTexts = {
   delete: '删除',
   confirmDelete: '删除这条周期记账？已记下的账目会保留。',
   cancel: '取消',
-  confirm: '确定',
   save: '保存',
   newTitle: '添加周期记账',
   editTitle: '修改周期记账',
