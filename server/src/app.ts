@@ -311,18 +311,33 @@ function drainOnClose(app: FastifyInstance): { readonly closing: boolean } {
     reply.raw.on('close', responseClosed);
     done();
   });
+  // The server's sockets, each with the requests it is serving.
+  const sockets = new Map<net.Socket, number>();
   app.addHook('onListen', (done) => {
-    app.server.on('connection', () => {
+    app.server.on('connection', (socket: net.Socket) => {
       arrivals++;
+      sockets.set(socket, 0);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    app.server.on('request', (req, res) => {
+      const socket = req.socket;
+      sockets.set(socket, (sockets.get(socket) ?? 0) + 1);
+      res.once('close', () => {
+        if (sockets.has(socket)) sockets.set(socket, (sockets.get(socket) ?? 1) - 1);
+      });
     });
     done();
   });
 
-  // A socket counts as idle until its request's first bytes are parsed: closing idle ones right away
-  // would reset requests that were sent but not read yet. One poll reads them first.
+  // Node's own idle check counts a socket as idle until its request's first bytes are parsed, so it
+  // would reset a request that was sent but not read yet (a socket taken in the very last poll). A
+  // socket is closed here only when it serves no request and read nothing across a poll.
   const closeIdle = async () => {
+    const before = new Map([...sockets.keys()].map((s) => [s, s.bytesRead]));
     await afterPoll();
-    app.server.closeIdleConnections();
+    for (const [socket, read] of before) {
+      if (sockets.get(socket) === 0 && socket.bytesRead === read) socket.destroy();
+    }
   };
 
   /** Answers what is waiting to be read or taken until a poll brings nothing new, then stops listening. */
