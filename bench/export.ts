@@ -1,5 +1,5 @@
 // "/book/export" of a 200,000-record ledger: time to the last byte and the server's memory while it streams.
-// Usage: DATABASE_URL=… node --import tsx bench/export.ts [runs, default 7]
+// Usage: DATABASE_URL=… [CONCURRENT=n] node --import tsx bench/export.ts [runs, default 7]
 // Seeds a fresh user (bench/book-seed.ts) in that database; each run starts the server
 // (bench/server-target.ts, one process) in a child of its own, exports one day to warm up, takes its
 // idle RSS and then exports, sampling the child's RSS every 5 ms.
@@ -18,6 +18,8 @@ const RECORDS = 200_000;
 const YEAR_END = '2020-12-31';
 let yearRecords = 0;
 const runs = Number(process.argv[2] ?? 7);
+// CONCURRENT=n: n clients export at once in each run (ms is then until the last one is done).
+const clients = Number(process.env.CONCURRENT ?? 1);
 const databaseUrl = process.env.DATABASE_URL;
 if (!databaseUrl) throw new Error('set DATABASE_URL (sqlite:<file> or postgres://…)');
 
@@ -70,12 +72,8 @@ let server = { child: undefined as ChildProcess | undefined, origin: '' };
 const rssMiB = () => processRss(server.child?.pid as number);
 const origin = () => server.origin;
 
-async function exportOnce(endDate: string, records: number) {
-  let peak = rssMiB();
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, rssMiB());
-  }, 5);
-  const started = performance.now();
+/** One client's export: its bytes and lines. */
+async function exportOne(endDate: string) {
   const res = await fetch(`${origin()}/api/sys/book/export`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -90,12 +88,25 @@ async function exportOnce(endDate: string, records: number) {
     bytes += chunk.length;
     for (let at = chunk.indexOf(0x0a); at >= 0; at = chunk.indexOf(0x0a, at + 1)) lines++;
   }
+  return { bytes, lines };
+}
+
+/** `clients` exports of the same range at once, the server's RSS sampled all along. */
+async function exportOnce(endDate: string, records: number, clients = 1) {
+  let peak = rssMiB();
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssMiB());
+  }, 5);
+  const started = performance.now();
+  const all = await Promise.all(Array.from({ length: clients }, () => exportOne(endDate)));
   const ms = performance.now() - started;
   clearInterval(sampler);
   peak = Math.max(peak, rssMiB());
   // every remark is one line, so the file has a line per record plus the header
-  if (records >= 0 && lines !== records + 1) throw new Error(`${lines} lines, expected ${records + 1}`);
-  return { ms, bytes, peak };
+  for (const { lines } of all) {
+    if (records >= 0 && lines !== records + 1) throw new Error(`${lines} lines, expected ${records + 1}`);
+  }
+  return { ms, bytes: all[0]?.bytes ?? 0, peak };
 }
 
 const cases = [
@@ -114,7 +125,7 @@ try {
         await exportOnce('2020-01-01', -1);
         const idle = rssMiB();
         idles.push(idle);
-        results.push({ ...(await exportOnce(c.endDate, c.records)), idle });
+        results.push({ ...(await exportOnce(c.endDate, c.records, clients)), idle });
       } finally {
         server.child?.kill('SIGTERM');
         if (server.child && server.child.exitCode === null) await once(server.child, 'exit');
@@ -134,7 +145,7 @@ try {
 }
 
 console.log(
-  `\n${runs} runs each, each on a fresh server process, database ${databaseUrl}, idle RSS ${spread(idles, 0)} MiB after a one-day export\n`,
+  `\n${runs} runs each, ${clients} export(s) at once, each run on a fresh server process, database ${databaseUrl}, idle RSS ${spread(idles, 0)} MiB after a one-day export\n`,
 );
 console.log(
   '| export | CSV MiB | min ms | median ms | max ms | peak RSS MiB (max of runs) | peak above idle MiB |',
