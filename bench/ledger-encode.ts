@@ -1,7 +1,7 @@
 // Cost of one 1,000-row ledger page in the server process, split: the read, and three ways to encode
-// it to the reply's bytes: record objects through Fastify's compiled serialiser (the route before),
-// JSON text written by hand straight from the row arrays (the try that lost), and ledgerReply
-// (record objects through JSON.stringify, the route now).
+// it to the reply's bytes: record objects through Fastify's compiled serialiser, record objects
+// through JSON.stringify (the route before), and ledgerReply (each row's JSON text written from the
+// row array into one buffer, the route now).
 // Usage: DATABASE_URL=… [RUNS=5] node --import tsx bench/ledger-encode.ts   (after bench/server-seed.ts)
 import { Envelope, RecordsResult } from '@jizhang/contract';
 import fastJson from 'fast-json-stringify';
@@ -24,31 +24,20 @@ const serialise = fastJson(Envelope(RecordsResult) as object);
 const rows = await store.readPreparedArrays(page.sql, page.parameters);
 if (rows.length !== 1000) throw new Error(`seed first: ${rows.length} rows`);
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it looks for
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-const text = (s: string) => (NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`);
-const byHand = (page: readonly unknown[][]) => {
-  let out = '{"code":0,"result":{"bookList":[';
-  for (let i = 0; i < page.length; i++) {
-    const r = page[i] as unknown[];
-    out += `${i === 0 ? '' : ','}{"id":${text(r[0] as string)},"moneyType":${r[1]},"categoryType":${text(r[2] as string)},"amount":${(r[3] as number) / 100},"recordDate":${text(r[4] as string)},"createTime":${text((r[5] as string).slice(0, 19))},"remark":${text(r[6] as string)}}`;
-  }
-  const t = totals;
-  return Buffer.from(
-    `${out}],"total":${t.total},"incomeSum":${t.incomeSum},"paySum":${t.paySum},"hasRecords":${t.hasRecords}}}`,
-  );
-};
-// The hand-written text must be the same bytes, or its figure means nothing.
-if (!byHand(rows).equals(ledgerReply(rows, totals))) throw new Error('JSON text by hand differs');
+const next = (JSON.parse(ledgerReply(rows, totals).toString()) as { result: { next: string } }).result.next;
+const objects = (page: readonly unknown[][]) =>
+  Buffer.from(JSON.stringify(ok({ bookList: page.map(toBookRecord), ...totals, next })));
+// The same bytes both ways, or the figures mean nothing.
+if (!objects(rows).equals(ledgerReply(rows, totals))) throw new Error('the two encodings differ');
 
 const ways: [string, () => unknown][] = [
   ['read (rows as arrays)', () => store.readPreparedArrays(page.sql, page.parameters)],
   [
     'objects + compiled serialiser',
-    () => Buffer.from(serialise(ok({ bookList: rows.map(toBookRecord), ...totals }))),
+    () => Buffer.from(serialise(ok({ bookList: rows.map(toBookRecord), ...totals, next }))),
   ],
-  ['JSON text from the row arrays', () => byHand(rows)],
-  ['ledgerReply (objects + JSON.stringify)', () => ledgerReply(rows, totals)],
+  ['objects + JSON.stringify (the route before)', () => objects(rows)],
+  ["ledgerReply (each row's text into one buffer)", () => ledgerReply(rows, totals)],
 ];
 const times = new Map<string, number[]>(ways.map(([name]) => [name, []]));
 for (let run = 0; run < runs; run++) {

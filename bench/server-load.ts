@@ -1,5 +1,5 @@
 // Load test of the server's read endpoints beside two references, 50 connections each.
-// Usage: DATABASE_URL=… [WORKERS=n] [ROUNDS=3] node --import tsx bench/server-load.ts [seconds per endpoint, default 4]
+// Usage: DATABASE_URL=… [WORKERS=n] [ROUNDS=3] [UNKEPT_PAGES=1] node --import tsx bench/server-load.ts [seconds per endpoint, default 4]
 // WORKERS starts that many server processes (each with the references too), as the real server would;
 // LOAD_THREADS runs the load generators on that many threads, so they are not what limits them.
 // Seed first with bench/server-seed.ts (same DATABASE_URL).
@@ -143,14 +143,15 @@ async function post(url: string, body: unknown) {
   if (reply.code !== 0) throw new Error(`${url}: ${JSON.stringify(reply)}`);
 }
 
-/** autocannon at 50 connections: 1 s of warm-up, then `seconds`. */
-async function cannon(url: string, body: unknown, duration = seconds) {
+/** autocannon at 50 connections: 1 s of warm-up, then `seconds`; `[<id>]` in `body` made unique per request with `unique`. */
+async function cannon(url: string, body: unknown, duration = seconds, unique = false) {
   const opts = {
     url,
     method: 'POST' as const,
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
     connections,
+    idReplacement: unique,
     ...(loadThreads > 1 ? { workers: loadThreads } : {}),
   };
   await autocannon({ ...opts, duration: 1 });
@@ -175,12 +176,17 @@ const page = (createId: string, count: number, startDate = '', endDate = '') => 
   startDate,
   endDate,
 });
+// UNKEPT_PAGES=1: every "/book/records" request of these cases carries a field of its own, which the
+// server ignores but which is part of the kept page's key, so each one is read and encoded afresh.
+const unkept = process.env.UNKEPT_PAGES === '1';
 const endpoint = (name: string, route: string, body: unknown) => ({
   name,
   run: async () => {
     const url = `${origin}/api/sys${route}`;
-    await post(url, body);
-    record(name, await cannon(url, body));
+    const fresh = unkept && route === '/book/records';
+    const sent = fresh ? { ...(body as object), unkept: '[<id>]' } : body;
+    await post(url, sent);
+    record(name, await cannon(url, sent, seconds, fresh));
   },
 });
 
@@ -304,10 +310,12 @@ const press = (n: number, how: 'top' | 'cursor') => {
     name,
     run: async () => {
       const body =
-        how === 'top' ? page(BIG_USER, n + 10) : { ...page(BIG_USER, 10), after: await cursorAt(n) };
+        how === 'top'
+          ? { ...page(BIG_USER, n + 10), ...(unkept && { unkept: '[<id>]' }) }
+          : { ...page(BIG_USER, 10), after: await cursorAt(n) };
       const url = `${origin}/api/sys/book/records`;
       await post(url, body);
-      record(name, await cannon(url, body));
+      record(name, await cannon(url, body, seconds, unkept && how === 'top'));
     },
   };
 };

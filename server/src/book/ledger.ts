@@ -15,7 +15,7 @@ import { splitRange } from '../values.js';
 import { type Cursor, encodeCursor } from './cursor.js';
 import { filterScope, hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS } from './filters.js';
 import { yuan } from './money.js';
-import { RECORD_COLUMNS, toBookRecord } from './records.js';
+import { RECORD_COLUMNS, recordJson } from './records.js';
 import type { RangeTotals } from './report.js';
 import { rangeTotals, userTotals } from './report.js';
 
@@ -55,15 +55,44 @@ export function ledgerQuery(
   return inLedgerOrder(list).limit(sql<number>`${count} + 0`);
 }
 
+/** The reply up to its first record, as JSON.stringify of ok({ bookList, … }) begins. */
+const REPLY_HEAD = `{"code":${JSON.stringify(ok(0).code)},"result":{"bookList":[`;
+
 /**
- * The "/book/records" reply, encoded. JSON.stringify of the record objects: in bench/ledger-encode.ts
- * it beat both Fastify's compiled serialiser and JSON text written by hand from the row arrays (most
- * of the time goes to the UTF-8 encoding of the Chinese texts, which all three pay).
+ * The "/book/records" reply, encoded: the same bytes as JSON.stringify of the reply object, each
+ * record's text written from its row (recordJson) straight into one buffer.
  */
-export const ledgerReply = (rows: readonly unknown[][], totals: RangeTotals, scope = ''): Buffer =>
-  Buffer.from(
-    JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals, next: nextAfter(rows, scope) })),
-  );
+export function ledgerReply(rows: readonly unknown[][], totals: RangeTotals, scope = ''): Buffer {
+  // The rest of the reply as JSON.stringify writes it, `next` left out when undefined.
+  const rest = `],${JSON.stringify({ ...totals, next: nextAfter(rows, scope) }).slice(1)}}`;
+  let out = scratch;
+  let at = out.write(REPLY_HEAD, 0, 'latin1');
+  for (let i = 0; i < rows.length; i++) {
+    const text = recordJson(rows[i] as unknown[]);
+    // Room for the text as UTF-8 (at most 3 bytes per UTF-16 unit), a comma and the rest.
+    const room = at + 3 * (text.length + rest.length) + 1;
+    if (room > out.length) {
+      const larger = Buffer.allocUnsafe(Math.max(room, 2 * out.length));
+      out.copy(larger, 0, 0, at);
+      out = larger;
+    }
+    if (i > 0) out[at++] = 0x2c;
+    at += out.write(text, at);
+  }
+  if (at + 3 * rest.length > out.length) {
+    const larger = Buffer.allocUnsafe(at + 3 * rest.length);
+    out.copy(larger, 0, 0, at);
+    out = larger;
+  }
+  at += out.write(rest, at);
+  // The work buffer is kept for the next reply (up to a bound); the reply gets its own exact copy.
+  if (out.length <= SCRATCH_MAX) scratch = out;
+  return Buffer.from(out.subarray(0, at));
+}
+
+/** Bytes of the work buffer ledgerReply keeps between replies (a 1,000-row page is about 180 KB). */
+const SCRATCH_MAX = 2 ** 20;
+let scratch = Buffer.allocUnsafe(64 * 1024);
 
 /** The cursor after a page's last row, from its stored values (replies show createTime to the second only). */
 function nextAfter(rows: readonly unknown[][], scope: string): string | undefined {

@@ -27,3 +27,12 @@ export const toBookRecord = (r: unknown[]): BookRecord => ({
   // Only on records a rule booked, so the others' replies stay as they were.
   ...(r[7] != null && { ruleId: r[7] as string }),
 });
+
+const text = JSON.stringify;
+
+/**
+ * A row of RECORD_COLUMNS as the JSON text of its toBookRecord object, same keys, order and bytes,
+ * written straight from the row: long pages skip making an object per record.
+ */
+export const recordJson = (r: unknown[]): string =>
+  `{"id":${text(r[0])},"moneyType":${r[1]},"categoryType":${text(r[2])},"amount":${yuan(r[3] as number)},"recordDate":${text(r[4])},"createTime":${text((r[5] as string).slice(0, 19))},"remark":${text(r[6])}${r[7] == null ? '}' : `,"ruleId":${text(r[7])}}`}`;

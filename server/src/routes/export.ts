@@ -122,41 +122,47 @@ export function csvExporter(
     return rows.map((r) => EXPORT_COLUMNS_SQL.map((c) => r[c]) as unknown[]);
   };
   const chunks = turnstile(CHUNKS_AT_ONCE);
-  /** Reads and writes out one chunk in its turn: a read of SQLite holds the process while it runs. */
-  const chunk = async (read: () => Promise<unknown[][]>) => {
+  /**
+   * Reads and writes out one chunk in its turn: a read of SQLite holds the process while it runs. Only
+   * the bytes and the last row's position outlive the turn, so the rows and the text's pieces die young
+   * instead of piling up in the old generation while a client reads slowly.
+   */
+  const chunk = async (read: () => Promise<unknown[][]>, prefix = '') => {
     await chunks.take();
     try {
       const rows = await read();
-      let text = '';
+      let text = prefix;
       for (const r of rows) text += csvLine(r);
-      return { rows, text };
+      const last = rows[rows.length - 1];
+      const after: Cursor | undefined = last && [last[0] as string, last[5] as string, last[6] as string];
+      return { full: rows.length === CHUNK_ROWS, after, bytes: Buffer.from(text) };
     } finally {
       chunks.give();
     }
   };
+  type Chunk = Awaited<ReturnType<typeof chunk>>;
   async function* csv(
     createId: string,
     startDate: string,
-    firstChunk: { rows: unknown[][]; text: string },
+    firstChunk: Chunk,
     f: LedgerFilters,
-  ): AsyncGenerator<string> {
-    let { rows, text } = firstChunk;
-    text = BOM + HEADER + text;
+  ): AsyncGenerator<Buffer> {
+    let pending = firstChunk;
     for (;;) {
-      yield text;
-      if (rows.length < CHUNK_ROWS) return;
-      const last = rows[rows.length - 1] as unknown[];
-      const after: Cursor = [last[0] as string, last[5] as string, last[6] as string];
-      ({ rows, text } = await chunk(() =>
+      const { full, after, bytes } = pending;
+      yield bytes;
+      if (!full || after === undefined) return;
+      pending = await chunk(() =>
         hasFilters(f) ? filtered(createId, startDate, after, f) : next(createId, startDate, ...after),
-      ));
+      );
     }
   }
   return async (createId, startDate, endDate, f = NO_FILTERS) => {
     const from = startDate || OPEN_START;
     const to = endDate || OPEN_END;
-    const firstChunk = await chunk(() =>
-      hasFilters(f) ? filtered(createId, from, to, f) : first(createId, from, to),
+    const firstChunk = await chunk(
+      () => (hasFilters(f) ? filtered(createId, from, to, f) : first(createId, from, to)),
+      BOM + HEADER,
     );
     // Not in object mode: the buffer limit counts bytes, so about one chunk waits ahead of the client.
     return Readable.from(csv(createId, from, firstChunk, f), { objectMode: false, highWaterMark: 64 * 1024 });
