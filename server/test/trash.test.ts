@@ -251,8 +251,9 @@ for (const engine of engines) {
       const { user, ids } = await filled();
       const [old, young, live] = ids as [string, string, string];
       await del(app, user, [old, young]);
-      // Long ago, so that no other test's deleted records are near the cut.
-      const t0 = Date.UTC(2001, 0, 1);
+      // Hours before now: another server's purge on a shared database (with the real clock and
+      // retention) leaves both alone, and no other test's deletes are as old as this cut.
+      const t0 = Date.now() - 10 * HOUR;
       for (const [id, at] of [
         [old, t0],
         [young, t0 + 2 * HOUR],
