@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 // The browser-test harness: a current web build, a fresh server serving it, and Chromium as a phone.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -200,6 +201,22 @@ export interface Phone {
 
 /** How long a wait for the page may take before it fails (Playwright's own default is 30 s). */
 export const WAIT_LIMIT_MS = 60_000;
+
+/** Reads until the value is the expected one, or fails with the last one read once the wait is over. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  let last: T = await read();
+  while (Date.now() < deadline) {
+    try {
+      assert.deepEqual(last, expected);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+      last = await read();
+    }
+  }
+  assert.deepEqual(last, expected, what);
+}
 
 export interface PhoneOptions {
   /**

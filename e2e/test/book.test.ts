@@ -6,11 +6,11 @@ import type { Page, Request } from 'playwright-core';
 import {
   acceptTerms,
   closeSession,
+  eventually,
   longPress,
   openSession,
   type Phone,
   type TestServer,
-  WAIT_LIMIT_MS,
 } from '../support/index.js';
 
 let server: TestServer;
@@ -54,20 +54,6 @@ async function chips(p: Page): Promise<string[]> {
 }
 
 /** Waits until `read` gives `expected` (the page updates when its replies arrive). */
-async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
-  let last: T = await read();
-  while (Date.now() < deadline) {
-    last = await read();
-    try {
-      assert.deepEqual(last, expected);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  assert.deepEqual(last, expected, what);
-}
 
 async function enter(p: Page, fields: { amount: string; category?: string; chip?: string }) {
   await p.getByTestId('book.amount').fill(fields.amount);

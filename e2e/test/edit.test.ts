@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import {
   acceptTerms,
   closeSession,
+  eventually,
   openSession,
   type Phone,
   type TestServer,
-  WAIT_LIMIT_MS,
 } from '../support/index.js';
 
 let server: TestServer;
@@ -40,21 +40,6 @@ const figures = (p: Page) =>
       async (id) => (await p.getByTestId(id).textContent()) ?? '',
     ),
   );
-
-async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
-  let last: T = await read();
-  while (Date.now() < deadline) {
-    last = await read();
-    try {
-      assert.deepEqual(last, expected);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  assert.deepEqual(last, expected, what);
-}
 
 async function typeDate(field: string, typed: string): Promise<void> {
   await page.getByTestId(field).click();

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   api,
   closeSession,
+  eventually,
   insertRecord,
   launchPhone,
   localDate,
@@ -17,7 +18,6 @@ import {
   pageBarrier,
   type Session,
   startGate,
-  WAIT_LIMIT_MS,
 } from '../support/index.js';
 
 let session: Session;
@@ -67,20 +67,6 @@ const REGISTER_MAX_DELAY = 300_000;
 const rowWith = (page: Page, category: string) => page.getByTestId('bookItem').filter({ hasText: category });
 
 /** Waits until `read` gives `expected`. */
-async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
-  let last = await read();
-  while (Date.now() < deadline) {
-    try {
-      assert.deepEqual(last, expected);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-      last = await read();
-    }
-  }
-  assert.deepEqual(last, expected, what);
-}
 
 test('offline entries wait as "待同步", survive an offline reload, and go once when back online', async () => {
   const { phone } = session;

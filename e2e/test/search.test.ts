@@ -6,10 +6,10 @@ import {
   acceptTerms,
   api,
   closeSession,
+  eventually,
   openSession,
   type Phone,
   type TestServer,
-  WAIT_LIMIT_MS,
 } from '../support/index.js';
 
 let server: TestServer;
@@ -49,21 +49,6 @@ async function shown(): Promise<[string[], string]> {
   );
   const summary = (await page.getByTestId('query.summary').textContent()) ?? '';
   return [rows, summary];
-}
-
-async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
-  let last: T = await read();
-  while (Date.now() < deadline) {
-    last = await read();
-    try {
-      assert.deepEqual(last, expected);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  assert.deepEqual(last, expected, what);
 }
 
 test('a search, then a money type, then a category narrow the ledger and its totals', async () => {
