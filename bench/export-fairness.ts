@@ -1,16 +1,10 @@
-// Another user's "/book/toDay" latency beside 20 concurrent exports of 20,000-record ledgers, against
-// the same load without the exports. One server process, default limits.
-// Usage: DATABASE_URL=… node --import tsx bench/export-fairness.ts [seconds per phase, default 10]
-// Seeds 20 exporting users (20,000 records each) and 50 light users the first time (kept in the
-// database for later runs). Every client has an address of its own (X-Forwarded-For, TRUST_PROXY=true).
-import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { loadavg } from 'node:os';
-import path from 'node:path';
 import autocannon from 'autocannon';
 import { openStore } from '../server/src/db/index.js';
 import { analyze } from '../server/src/db/migrations.js';
 import { usersWith } from './export-users.js';
+import { spawnTarget } from './spawnTarget.js';
 
 const seconds = Number(process.argv[2] ?? 10);
 const EXPORTERS = 20;
@@ -30,20 +24,7 @@ const lights = await usersWith(databaseUrl, 100, LIGHT_USERS, 10);
 console.error(`users ready in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
 async function startServer() {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'server-target.ts')],
-    { env: { ...process.env, WORKERS: '1', TRUST_PROXY: 'true' }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      const main = /^server (http:\/\/\S+)$/m.exec(out);
-      if (main?.[1]) resolve(main[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
+  const { child, origin } = await spawnTarget({ ...process.env, WORKERS: '1', TRUST_PROXY: 'true' });
   return { origin, stop: () => child.kill('SIGTERM') };
 }
 

@@ -7,11 +7,11 @@ import { once } from 'node:events';
 import { readdirSync, readlinkSync } from 'node:fs';
 import { connect } from 'node:net';
 import { loadavg } from 'node:os';
-import path from 'node:path';
 import { openStore } from '../server/src/db/index.js';
 import { analyze } from '../server/src/db/migrations.js';
 import { usersWith } from './export-users.js';
 import { rssMiB } from './procs.js';
+import { spawnTarget } from './spawnTarget.js';
 
 const READERS = 50;
 // A count of their own, so these are not the fairness benchmark's users: their remarks are made
@@ -38,23 +38,7 @@ const users = await usersWith(databaseUrl, RECORDS, READERS, 0);
   await store.close();
 }
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(import.meta.dirname, 'server-target.ts')],
-  {
-    env: { ...process.env, WORKERS: '1', TRUST_PROXY: 'true' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
-const origin = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (c) => {
-    out += c;
-    const main = /^server (http:\/\/\S+)$/m.exec(out);
-    if (main?.[1]) resolve(main[1]);
-  });
-  child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-});
+const { child, origin } = await spawnTarget({ ...process.env, WORKERS: '1', TRUST_PROXY: 'true' });
 const port = Number(new URL(origin).port);
 const pid = child.pid as number;
 
@@ -105,6 +89,7 @@ const idleSockets = serverSockets();
 // stall the server. With 4 KiB the server's writes stall after a few dozen KiB, as for a slow phone.
 const READERS_PY = `
 import socket, sys
+import { spawnTarget } from './spawnTarget.js';
 socks = []
 for line in sys.stdin:
     line = line.strip()

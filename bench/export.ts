@@ -3,14 +3,14 @@
 // Seeds the users it needs (bench/book-seed.ts) in that database, or takes those an earlier run seeded; each run starts the server
 // (bench/server-target.ts, one process) in a child of its own, exports one day to warm up, takes its
 // idle RSS and then exports, sampling the child's RSS every 5 ms.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import path from 'node:path';
 import { sql } from 'kysely';
 import { openStore } from '../server/src/db/index.js';
 import { analyze } from '../server/src/db/migrations.js';
 import { seedBookUser } from './book-seed.js';
 import { rssMiB as processRss } from './procs.js';
+import { spawnTarget } from './spawnTarget.js';
 import { spread } from './stats.js';
 
 const RECORDS = 200_000;
@@ -70,24 +70,7 @@ console.error(`seeded ${RECORDS} records in ${((Date.now() - seedStarted) / 1000
 
 // Each run has a server process of its own, so its memory starts from a fresh process and not from
 // what the runs before it left.
-async function startServer() {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'server-target.ts')],
-    { env: { ...process.env, WORKERS: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      // The target prints the bare reference's origin first; the server's is the one named "server".
-      const m = /^server (http:\/\/\S+)$/m.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return { child, origin };
-}
+const startServer = () => spawnTarget({ ...process.env, WORKERS: '1' });
 
 let server = { child: undefined as ChildProcess | undefined, origin: '' };
 const rssMiB = () => processRss(server.child?.pid as number);

@@ -1,36 +1,12 @@
-// Other users' latency while one user pulls 10,000-row ledger pages from 10 connections.
-// Usage: DATABASE_URL=… node --import tsx bench/read-fairness.ts [seconds per phase, default 5]
-// Seed first with bench/server-seed.ts (same DATABASE_URL). Three phases, each on a fresh server:
-// the other users alone; with the heavy user under the default read limits; and with the heavy user
-// under budgets too large to matter (only the one-long-page-at-a-time rule left).
-// Every client has an address of its own (X-Forwarded-For, TRUST_PROXY=true), as on the internet.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import autocannon from 'autocannon';
 import { BIG_USER } from './server-seed.js';
+import { spawnTarget } from './spawnTarget.js';
 
 const seconds = Number(process.argv[2] ?? 5);
 const OTHER_USERS = 800;
 
 async function startServer(env: Record<string, string>) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'server-target.ts')],
-    {
-      env: { ...process.env, TRUST_PROXY: 'true', ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      // The target names its bare reference first; the server's own origin has a line of its own.
-      const main = /^server (http:\/\/\S+)$/m.exec(out);
-      if (main?.[1]) resolve(main[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
+  const { child, origin } = await spawnTarget({ ...process.env, TRUST_PROXY: 'true', ...env });
   return { origin, stop: () => child.kill('SIGTERM') };
 }
 

@@ -1,9 +1,3 @@
-// Ledger search under load: a keyword page beside an unfiltered page of the same size, 50 connections,
-// for one user with 200,000 records (remarks and categories from a fixed word list).
-// Usage: DATABASE_URL=… [ROUNDS=3] node --import tsx bench/search-load.ts [seconds per case, default 4]
-// Seeds its own user the first time (on the same DATABASE_URL), then starts bench/server-target.ts.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import autocannon from 'autocannon';
 import { openStore } from '../server/src/db/index.js';
 import { analyze } from '../server/src/db/migrations.js';
@@ -12,6 +6,7 @@ import { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../server/src/routes/bo
 import { loadSettings } from '../server/src/settings.js';
 import { localDate, nextDay } from '../server/src/values.js';
 import { fillCounters } from './seed-counters.js';
+import { spawnTarget } from './spawnTarget.js';
 import { spread } from './stats.js';
 
 const USER = 'bench-search-user-0000000000000000';
@@ -108,22 +103,10 @@ async function seed(databaseUrl: string) {
 const { databaseUrl } = loadSettings();
 await seed(databaseUrl);
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(import.meta.dirname, 'server-target.ts')],
-  {
-    env: { RATE_LIMIT_READ: '1000000', RATE_LIMIT_READ_ROWS: '1000000000', ...process.env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
-const origin = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (c) => {
-    out += c;
-    const main = /^server (http:\/\/\S+)$/m.exec(out);
-    if (main?.[1]) resolve(main[1]);
-  });
-  child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+const { child, origin } = await spawnTarget({
+  RATE_LIMIT_READ: '1000000',
+  RATE_LIMIT_READ_ROWS: '1000000000',
+  ...process.env,
 });
 const url = `${origin}/api/sys/book/records`;
 
