@@ -4,10 +4,14 @@
 // process and then the start-up line on stdout. Settings come from the environment like the real server's.
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app.js';
+import { DayReplies } from '../server/src/book/dayReplies.js';
 import { serve } from '../server/src/serve.js';
 import { loadSettings } from '../server/src/settings.js';
 
 const env = process.env;
+// BENCH_KEPT_REPLIES=0 makes every lookup of a kept encoded reply (the day's and the trend's) miss,
+// so a case measures what answering afresh costs; the server itself always keeps them.
+if (env.BENCH_KEPT_REPLIES === '0') DayReplies.prototype.get = () => undefined;
 const settings = {
   ...loadSettings({ ...env, PORT: env.PORT ?? '0', LOG_LEVEL: env.LOG_LEVEL ?? 'warn' }),
   host: '127.0.0.1',
