@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { ledgerQuery, ledgerReply } from '../src/book/ledger.js';
+import { ledgerPageQuery, ledgerQuery, ledgerReply, pageReply } from '../src/book/ledger.js';
 import { toBookRecord } from '../src/book/records.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { precompile } from '../src/db/precompiled.js';
@@ -19,7 +19,8 @@ const texts: [string, string][] = [
   ['empty', ''],
   ['a slash and html', '</script><b>&amp;'],
 ];
-const amounts = [1, 10, 99, 100, 12_345, 123_456_789, 7_000_000_000_000_000];
+// Cents: 0.01, 0.1, 0.99, 1, 12.5, 123.45, 1234567.89, the largest record amount, a total's bound.
+const amounts = [1, 10, 99, 100, 1250, 12_345, 123_456_789, 99_999_999_999, 7_000_000_000_000_000];
 
 for (const engine of engines) {
   describe(`the ledger reply's text (${engine.name})`, () => {
@@ -81,6 +82,65 @@ for (const engine of engines) {
             const expected = JSON.stringify(ok({ bookList: rows.map(toBookRecord), ...totals, next }));
             assert.equal(reply.toString(), expected, `${name}, total ${totals.total}, scope "${scope}"`);
             assert.equal(next === undefined, rows.length === 0, name);
+          }
+        }
+      }
+    });
+
+    it('is the same text when the database writes it, for each page shape and cursor', async () => {
+      const all = await rowsOf(100);
+      const page = (count: number, start: string, end: string, from?: readonly [string, string, string]) => {
+        const q = ledgerPageQuery(store.db, store.engine, user, start, end, count, from).compile();
+        return store.readPreparedArrays(q.sql, q.parameters);
+      };
+      // The rows each shape should give, from the page read as arrays.
+      const cases: [string, () => Promise<unknown[][]>, unknown[][]][] = [
+        ['all of them', () => page(100, '', ''), all],
+        ['one', () => page(1, '', ''), all.slice(0, 1)],
+        [
+          'from a start date',
+          () => page(100, '2024-01-13', ''),
+          all.filter((r) => (r[4] as string) >= '2024-01-13'),
+        ],
+        [
+          'up to an end date',
+          () => page(3, '', '2024-01-14'),
+          all.filter((r) => (r[4] as string) <= '2024-01-14').slice(0, 3),
+        ],
+        ['between dates', () => page(100, '2024-01-11', '2024-01-12'), all.slice(-3, -1)],
+        ['none in the range', () => page(100, '2030-01-01', ''), []],
+      ];
+      // Each record after a cursor, alone: every tricky text and amount on its own page.
+      for (let i = 0; i < all.length; i++) {
+        const before = all[i - 1];
+        const from = before && ([before[4], before[5], before[0]] as [string, string, string]);
+        cases.push([`record ${i}`, () => page(1, '', '', from), all.slice(i, i + 1)]);
+        cases.push([
+          `after record ${i}, from a start date`,
+          () => page(2, '2024-01-12', '', from),
+          all.slice(i, i + 2).filter((r) => (r[4] as string) >= '2024-01-12'),
+        ]);
+      }
+      cases.push([
+        'after the last',
+        () =>
+          page(
+            5,
+            '',
+            '',
+            all.at(-1) && [all.at(-1)?.[4] as string, all.at(-1)?.[5] as string, all.at(-1)?.[0] as string],
+          ),
+        [],
+      ]);
+      for (const [name, read, rows] of cases) {
+        const [row] = await read();
+        for (const totals of totalsCases) {
+          for (const scope of ['', 'f']) {
+            assert.equal(
+              pageReply(row, totals, scope).toString(),
+              ledgerReply(rows, totals, scope).toString(),
+              `${name}, total ${totals.total}, scope "${scope}"`,
+            );
           }
         }
       }

@@ -3,11 +3,12 @@ import type {
   Expression,
   ExpressionBuilder,
   Kysely,
+  RawBuilder,
   SelectQueryBuilder,
   SqlBool,
 } from 'kysely';
 import { sql } from 'kysely';
-import type { Store } from '../db/index.js';
+import type { Engine, Store } from '../db/index.js';
 import { preparedRead, preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { ok } from '../reply.js';
@@ -15,7 +16,7 @@ import { splitRange } from '../values.js';
 import { type Cursor, encodeCursor } from './cursor.js';
 import { filterScope, hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS } from './filters.js';
 import { yuan } from './money.js';
-import { RECORD_COLUMNS, recordJson } from './records.js';
+import { RECORD_COLUMNS, recordJson, recordJsonSql } from './records.js';
 import type { RangeTotals } from './report.js';
 import { rangeTotals, userTotals } from './report.js';
 
@@ -34,6 +35,24 @@ export const afterCursor =
 export const inLedgerOrder = <Q extends SelectQueryBuilder<Database, 'records', object>>(q: Q): Q =>
   q.orderBy('record_date', 'desc').orderBy('create_time', 'desc').orderBy('id', 'desc') as Q;
 
+/** The ledger's rows of a page, in its order, with no columns chosen yet: see ledgerQuery. */
+function ledgerScan(
+  db: Kysely<Database>,
+  createId: string,
+  startDate: string,
+  endDate: string,
+  count: number,
+  after?: Cursor,
+) {
+  let list = db.selectFrom('records').where('create_id', '=', createId);
+  if (startDate !== '') list = list.where('record_date', '>=', startDate);
+  if (after !== undefined) list = list.where(afterCursor(after));
+  else if (endDate !== '') list = list.where('record_date', '<=', endDate);
+  // The limit is not a bare parameter: SQLite plans a statement again at each run when its LIMIT
+  // is one (it reads the bound value while planning), which costs more than this page read itself.
+  return inLedgerOrder(list).limit(sql<number>`${count} + 0`);
+}
+
 /**
  * The ledger's page query: a range scan of the records_ledger index, in its order, so no sort. With
  * `after`, the page that follows that position (endDate is then left to the cursor, see afterCursor).
@@ -46,13 +65,40 @@ export function ledgerQuery(
   count: number,
   after?: Cursor,
 ) {
-  let list = db.selectFrom('records').select(RECORD_COLUMNS).where('create_id', '=', createId);
-  if (startDate !== '') list = list.where('record_date', '>=', startDate);
-  if (after !== undefined) list = list.where(afterCursor(after));
-  else if (endDate !== '') list = list.where('record_date', '<=', endDate);
-  // The limit is not a bare parameter: SQLite plans a statement again at each run when its LIMIT
-  // is one (it reads the bound value while planning), which costs more than this page read itself.
-  return inLedgerOrder(list).limit(sql<number>`${count} + 0`);
+  return ledgerScan(db, createId, startDate, endDate, count, after).select(RECORD_COLUMNS);
+}
+
+/**
+ * The page of ledgerQuery as one row: its records' JSON texts joined with commas by the database (a
+ * Buffer of UTF-8 on SQLite, a string on PostgreSQL; null for no records), and the last record's
+ * (record_date, create_time, id) for the cursor. Both engines feed an aggregate over a LIMIT subquery
+ * the rows in the subquery's order (an ORDER BY inside the aggregate would sort the page again); the
+ * last record is the smallest key of the page, taken from the covering index alone.
+ */
+export function ledgerPageQuery(
+  db: Kysely<Database>,
+  engine: Engine,
+  createId: string,
+  startDate: string,
+  endDate: string,
+  count: number,
+  after?: Cursor,
+) {
+  const scan = () => ledgerScan(db, createId, startDate, endDate, count, after);
+  const joined: RawBuilder<Buffer | string | null> =
+    engine === 'sqlite' ? sql`cast(group_concat(j, ',') as blob)` : sql`string_agg(j, ',')`;
+  const texts = db.selectFrom(scan().select(recordJsonSql(engine).as('j')).as('s')).select(joined.as('t'));
+  const last = db
+    .selectFrom(scan().select(['record_date', 'create_time', 'id']).as('k'))
+    .selectAll()
+    .orderBy('record_date')
+    .orderBy('create_time')
+    .orderBy('id')
+    .limit(sql.lit(1));
+  return db
+    .selectFrom(texts.as('p'))
+    .leftJoin(last.as('l'), (join) => join.onTrue())
+    .select(['p.t', 'l.record_date', 'l.create_time', 'l.id']);
 }
 
 /** The reply up to its first record, as JSON.stringify of ok({ bookList, … }) begins. */
@@ -88,6 +134,19 @@ export function ledgerReply(rows: readonly unknown[][], totals: RangeTotals, sco
   // The work buffer is kept for the next reply (up to a bound); the reply gets its own exact copy.
   if (out.length <= SCRATCH_MAX) scratch = out;
   return Buffer.from(out.subarray(0, at));
+}
+
+const REPLY_HEAD_BYTES = Buffer.from(REPLY_HEAD, 'latin1');
+
+/**
+ * The "/book/records" reply from a page of ledgerPageQuery: the same bytes as ledgerReply of its rows.
+ */
+export function pageReply(row: readonly unknown[] | undefined, totals: RangeTotals, scope = ''): Buffer {
+  const [list, date, time, id] = row ?? [];
+  const next = list == null ? undefined : encodeCursor([date as string, time as string, id as string], scope);
+  const rest = `],${JSON.stringify({ ...totals, next }).slice(1)}}`;
+  if (typeof list === 'string') return Buffer.from(REPLY_HEAD + list + rest);
+  return Buffer.concat([REPLY_HEAD_BYTES, (list as Buffer | null) ?? Buffer.alloc(0), Buffer.from(rest)]);
 }
 
 /** Bytes of the work buffer ledgerReply keeps between replies (a 1,000-row page is about 180 KB). */
@@ -322,27 +381,29 @@ export function ledgerReader(store: Store) {
   // SQLite reads on the event loop itself: one at a time. On PostgreSQL one page's database time
   // overlaps with the other's decoding and encoding.
   const turns = new Turns(store.engine === 'sqlite' ? 1 : 2);
-  const { db } = store;
+  const { db, engine } = store;
   // One precompiled query per set of bounds: a query may not be shaped by its values.
   const page = {
-    none: preparedReadArrays(store, (id: string, count: number) => ledgerQuery(db, id, '', '', count)),
+    none: preparedReadArrays(store, (id: string, count: number) =>
+      ledgerPageQuery(db, engine, id, '', '', count),
+    ),
     from: preparedReadArrays(store, (id: string, s: string, count: number) =>
-      ledgerQuery(db, id, s, '', count),
+      ledgerPageQuery(db, engine, id, s, '', count),
     ),
     to: preparedReadArrays(store, (id: string, e: string, count: number) =>
-      ledgerQuery(db, id, '', e, count),
+      ledgerPageQuery(db, engine, id, '', e, count),
     ),
     both: preparedReadArrays(store, (id: string, s: string, e: string, count: number) =>
-      ledgerQuery(db, id, s, e, count),
+      ledgerPageQuery(db, engine, id, s, e, count),
     ),
   };
   // After a cursor the end date is the cursor's to keep: two more shapes, with a start date or without.
   const after = {
     none: preparedReadArrays(store, (id: string, d: string, t: string, i: string, count: number) =>
-      ledgerQuery(db, id, '', '', count, [d, t, i]),
+      ledgerPageQuery(db, engine, id, '', '', count, [d, t, i]),
     ),
     from: preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string, count: number) =>
-      ledgerQuery(db, id, s, '', count, [d, t, i]),
+      ledgerPageQuery(db, engine, id, s, '', count, [d, t, i]),
     ),
   };
   const user = userTotals(store);
@@ -381,8 +442,8 @@ export function ledgerReader(store: Store) {
       startDate === '' && endDate === ''
         ? user(createId)
         : range(createId, splitRange(startDate || '0000-01-01', endDate || '9999-12-31'));
-    const [rows, totals] = await Promise.all([rowsQuery, totalsQuery]);
-    return ledgerReply(rows, totals);
+    const [[page], totals] = await Promise.all([rowsQuery, totalsQuery]);
+    return pageReply(page, totals);
   };
   return (
     createId: string,

@@ -1,4 +1,6 @@
 import type { BookRecord } from '@jizhang/contract';
+import { type RawBuilder, sql } from 'kysely';
+import type { Engine } from '../db/index.js';
 import type { RecordsTable } from '../db/schema.js';
 import { yuan } from './money.js';
 
@@ -36,3 +38,28 @@ const text = JSON.stringify;
  */
 export const recordJson = (r: unknown[]): string =>
   `{"id":${text(r[0])},"moneyType":${r[1]},"categoryType":${text(r[2])},"amount":${yuan(r[3] as number)},"recordDate":${text(r[4])},"createTime":${text((r[5] as string).slice(0, 19))},"remark":${text(r[6])}${r[7] == null ? '}' : `,"ruleId":${text(r[7])}}`}`;
+
+/**
+ * The same text as recordJson, written by the database from a records row, so a long page reaches
+ * the process as one value instead of eight per record. Strings go through the engine's JSON quoting
+ * (json_quote, to_json: the same escapes as JSON.stringify for every text either engine stores). The
+ * amount prints as the shortest text of cents / 100 as a double, as JS prints yuan(): SQLite's %.15g
+ * is that text for every amount of up to 15 digits, so larger ones (no record amount comes near) are
+ * written from the integer's digits; PostgreSQL's float8 output is the shortest text already.
+ */
+export function recordJsonSql(engine: Engine): RawBuilder<string> {
+  if (engine === 'postgres') {
+    return sql<string>`format('{"id":%s,"moneyType":%s,"categoryType":%s,"amount":%s,"recordDate":%s,"createTime":%s,"remark":%s%s}',
+      to_json(id), money_type, to_json(category_type), amount_cents / 100.0::float8, to_json(record_date),
+      to_json(substr(create_time, 1, 19)), to_json(remark),
+      case when rule_id is null then '' else ',"ruleId":' || to_json(rule_id)::text end)`;
+  }
+  const c = sql.ref('amount_cents');
+  const amount = sql`case when abs(${c}) < 1000000000000000 then printf('%.15g', ${c} / 100.0)
+    else case when ${c} < 0 then '-' else '' end || (abs(${c}) / 100) || case when abs(${c}) % 100 = 0 then ''
+      when abs(${c}) % 10 = 0 then '.' || (abs(${c}) % 100 / 10) else printf('.%02d', abs(${c}) % 100) end end`;
+  return sql<string>`printf('{"id":%s,"moneyType":%d,"categoryType":%s,"amount":%s,"recordDate":%s,"createTime":%s,"remark":%s%s}',
+    json_quote(id), money_type, json_quote(category_type), ${amount}, json_quote(record_date),
+    json_quote(substr(create_time, 1, 19)), json_quote(remark),
+    case when rule_id is null then '' else ',"ruleId":' || json_quote(rule_id) end)`;
+}
