@@ -15,7 +15,7 @@
 // - fairness: one sequential client asking for another user's 10-record page while 50 connections pull
 //   the big user's 1,000-record pages, beside the same client on an idle server.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -37,7 +37,7 @@ const CATEGORY = '餐饮';
 // Linux's USER_HZ, the unit of the times in /proc/<pid>/stat.
 const CLOCK_TICKS = 100;
 
-type Figures = { rps: number; p50: number; p99: number; cpuUs?: number };
+type Figures = { rps: number; p50: number; p99: number; cpuUs?: number; dbUs?: number };
 const figures = new Map<string, Figures[]>();
 const record = (name: string, f: Figures) => figures.set(name, [...(figures.get(name) ?? []), f]);
 
@@ -133,6 +133,30 @@ function serverCpuMs(): number | undefined {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
+/**
+ * CPU time (ms) of the PostgreSQL cluster's processes (the postmaster and its backends), when
+ * PGDATA_CPU names the cluster's data directory: work moved into the database is not free.
+ */
+function databaseCpuMs(): number | undefined {
+  const dir = process.env.PGDATA_CPU;
+  if (!dir) return undefined;
+  const postmaster = Number(readFileSync(`${dir}/postmaster.pid`, 'utf8').split('\n')[0]);
+  let ticks = 0;
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      if (Number(pid) === postmaster || Number(fields[1]) === postmaster) {
+        ticks += Number(fields[11]) + Number(fields[12]);
+      }
+    } catch {
+      // A backend that ended meanwhile.
+    }
+  }
+  return (ticks * 1000) / CLOCK_TICKS;
+}
+const perRequest = (a: number | undefined, b: number | undefined, n: number) =>
+  a === undefined || b === undefined ? undefined : ((b - a) * 1000) / n;
+
 async function post(url: string, body: unknown) {
   const res = await fetch(url, {
     method: 'POST',
@@ -156,12 +180,15 @@ async function cannon(url: string, body: unknown, duration = seconds, unique = f
   };
   await autocannon({ ...opts, duration: 1 });
   const cpu0 = serverCpuMs();
+  const db0 = databaseCpuMs();
   const r = await autocannon({ ...opts, duration });
   const cpu1 = serverCpuMs();
+  const db1 = databaseCpuMs();
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   const cpuUs =
     cpu0 === undefined || cpu1 === undefined ? undefined : ((cpu1 - cpu0) * 1000) / r.requests.total;
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpuUs };
+  const dbUs = perRequest(db0, db1, r.requests.total);
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpuUs, dbUs };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -356,6 +383,7 @@ const walk = (how: 'top' | 'cursor') => {
       await once();
       const times: number[] = [];
       const cpu0 = serverCpuMs();
+      const db0 = databaseCpuMs();
       const end = performance.now() + seconds * 1000;
       while (performance.now() < end) {
         const t0 = performance.now();
@@ -363,6 +391,7 @@ const walk = (how: 'top' | 'cursor') => {
         times.push(performance.now() - t0);
       }
       const cpu1 = serverCpuMs();
+      const db1 = databaseCpuMs();
       // The first page and 99 presses a walk.
       const presses = times.length * 100;
       const total = times.reduce((a, b) => a + b, 0) / 1000;
@@ -371,6 +400,7 @@ const walk = (how: 'top' | 'cursor') => {
         p50: pct(times, 50),
         p99: pct(times, 99),
         cpuUs: cpu0 === undefined || cpu1 === undefined ? undefined : ((cpu1 - cpu0) * 1000) / presses,
+        dbUs: perRequest(db0, db1, presses),
       });
     },
   };
@@ -480,8 +510,9 @@ console.log(
   `\n${connections} connections, ${seconds} s per case after 1 s of warm-up, ${rounds} rounds, ${process.env.WORKERS ?? 1} server process(es), ${loadThreads} load thread(s), database ${process.env.DATABASE_URL ?? '(default)'}`,
 );
 console.log('median (min–max) over the rounds\n');
-console.log('| case | req/s | p50 ms | p99 ms | server CPU µs per request |');
-console.log('|---|---|---|---|---|');
+const withDb = process.env.PGDATA_CPU ? ' PostgreSQL CPU µs per request |' : '';
+console.log(`| case | req/s | p50 ms | p99 ms | server CPU µs per request |${withDb}`);
+console.log(`|---|---|---|---|---|${withDb && '---|'}`);
 for (const [name, fs] of figures) {
   const d = (xs: number[]) => (summary(xs).max < 10 ? 1 : 0);
   const col = (pick: (f: Figures) => number) => {
@@ -489,7 +520,7 @@ for (const [name, fs] of figures) {
     return xs.length ? spread(xs, d(xs)) : '–';
   };
   console.log(
-    `| ${name} | ${col((f) => f.rps)} | ${col((f) => f.p50)} | ${col((f) => f.p99)} | ${col((f) => f.cpuUs ?? Number.NaN)} |`,
+    `| ${name} | ${col((f) => f.rps)} | ${col((f) => f.p50)} | ${col((f) => f.p99)} | ${col((f) => f.cpuUs ?? Number.NaN)} |${withDb && ` ${col((f) => f.dbUs ?? Number.NaN)} |`}`,
   );
 }
 const med = (name: string) => summary((figures.get(name) ?? []).map((f) => f.rps)).median;
