@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Codes, EXPORT_COLUMNS, ExportBody, Paths } from '@jizhang/contract';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Cursor } from '../book/cursor.js';
 import { hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS, readFilters } from '../book/filters.js';
 import { afterCursor, inLedgerOrder } from '../book/ledger.js';
@@ -40,6 +40,22 @@ const EXPORT_COLUMNS_SQL = [
   'id',
 ] as const;
 
+/** The rows of an export's chunk, in the ledger's order, with no columns chosen yet: see exportedRecords. */
+function exportScan(
+  db: Kysely<Database>,
+  createId: string,
+  startDate: string,
+  upTo: string | Cursor,
+  filters?: { f: LedgerFilters; engine: Engine },
+) {
+  let q = db.selectFrom('records').where('create_id', '=', createId).where('record_date', '>=', startDate);
+  if (filters) q = q.where(matchesFilters(filters.f, filters.engine));
+  // The cursor is the last row read, within endDate: see afterCursor.
+  return inLedgerOrder(
+    typeof upTo === 'string' ? q.where('record_date', '<=', upTo) : q.where(afterCursor(upTo)),
+  ).limit(sql.lit(CHUNK_ROWS));
+}
+
 /**
  * The records an export holds, in the ledger's order (that of "/book/records"), a chunk at a time
  * along the records_ledger index: the first chunk up to endDate, each later one after the cursor.
@@ -51,16 +67,66 @@ export function exportedRecords(
   upTo: string | Cursor,
   filters?: { f: LedgerFilters; engine: Engine },
 ) {
-  let q = db
-    .selectFrom('records')
-    .select(EXPORT_COLUMNS_SQL)
-    .where('create_id', '=', createId)
-    .where('record_date', '>=', startDate);
-  if (filters) q = q.where(matchesFilters(filters.f, filters.engine));
-  // The cursor is the last row read, within endDate: see afterCursor.
-  return inLedgerOrder(
-    typeof upTo === 'string' ? q.where('record_date', '<=', upTo) : q.where(afterCursor(upTo)),
-  ).limit(sql.lit(CHUNK_ROWS));
+  return exportScan(db, createId, startDate, upTo, filters).select(EXPORT_COLUMNS_SQL);
+}
+
+/**
+ * A typed text's cell as csvCell writes it, by the database, or null where csvCell may have to
+ * neutralise it: only texts that start with a character no formula start can begin with (printable
+ * ASCII but = + - @, CJK ideographs, emoji) or are empty are written here.
+ */
+function csvCellSql(engine: Engine, column: 'category_type' | 'remark') {
+  const c = sql.ref(column);
+  const first = engine === 'sqlite' ? sql`unicode(${c})` : sql`ascii(${c})`;
+  return sql`case when ${c} = '' or ${first} between 33 and 126 and ${first} not in (43, 45, 61, 64)
+    or ${first} between 13312 and 40959 or ${first} between 127744 and 129791
+    then '"' || replace(${c}, '"', '""') || '"' end`;
+}
+
+/** csvLine of a row, by the database; null for a row whose cells csvCellSql leaves to csvCell. */
+function csvLineSql(engine: Engine) {
+  const cents =
+    engine === 'sqlite'
+      ? sql`printf('%d.%02d', amount_cents / 100, amount_cents % 100)`
+      : sql`(amount_cents / 100)::text || '.' || lpad((amount_cents % 100)::text, 2, '0')`;
+  const crlf = engine === 'sqlite' ? sql`char(13, 10)` : sql`chr(13) || chr(10)`;
+  return sql<string | null>`'"' || record_date || '",' || case when money_type = 1 then ${sql.lit(INCOME)}
+    else ${sql.lit(EXPENSE)} end || ',' || ${csvCellSql(engine, 'category_type')} || ',"'
+    || case when amount_cents >= 0 then ${cents} end || '",' || ${csvCellSql(engine, 'remark')}
+    || ',"' || substr(create_time, 1, 19) || '","' || id || '"' || ${crlf}`;
+}
+
+/**
+ * An export's chunk as one row: its CSV lines joined by the database (a Buffer of UTF-8 on SQLite, a
+ * string on PostgreSQL; null for none), the number of rows and of lines written, and the last row's
+ * (record_date, create_time, id). The aggregate takes the rows in the subquery's order (see
+ * ledgerPageQuery); a line left null is left out of the text, so the chunk is then read as rows.
+ */
+export function exportedChunk(
+  db: Kysely<Database>,
+  engine: Engine,
+  createId: string,
+  startDate: string,
+  upTo: string | Cursor,
+) {
+  const joined: RawBuilder<Buffer | string | null> =
+    engine === 'sqlite' ? sql`cast(group_concat(line, '') as blob)` : sql`string_agg(line, '')`;
+  const lines = db
+    .selectFrom(exportScan(db, createId, startDate, upTo).select(csvLineSql(engine).as('line')).as('s'))
+    .select([joined.as('t'), sql<number>`count(*)`.as('n'), sql<number>`count(line)`.as('written')]);
+  const last = db
+    .selectFrom(
+      exportScan(db, createId, startDate, upTo).select(['record_date', 'create_time', 'id']).as('k'),
+    )
+    .selectAll()
+    .orderBy('record_date')
+    .orderBy('create_time')
+    .orderBy('id')
+    .limit(sql.lit(1));
+  return db
+    .selectFrom(lines.as('p'))
+    .leftJoin(last.as('l'), (join) => join.onTrue())
+    .select(['p.t', 'p.n', 'p.written', 'l.record_date', 'l.create_time', 'l.id']);
 }
 
 const BOM = '\ufeff';
@@ -89,10 +155,29 @@ const EXPENSE = csvCell('支出');
  * A row of EXPORT_COLUMNS_SQL as one CSV line. The date and the time are the server's own fixed-form
  * texts, so only the typed texts go through csvCell.
  */
-function csvLine(r: unknown[]): string {
+export function csvLine(r: unknown[]): string {
   return `"${r[0] as string}",${r[1] === 1 ? INCOME : EXPENSE},${csvCell(r[2] as string)},"${centsText(
     r[3] as number,
   )}",${csvCell(r[4] as string)},"${(r[5] as string).slice(0, 19)}","${r[6] as string}"${CRLF}`;
+}
+
+/** A chunk's CSV lines, the number of rows they came from and the last row's position. */
+interface Lines {
+  text: string | Buffer;
+  rows: number;
+  after: Cursor | undefined;
+}
+
+/** The lines of rows of EXPORT_COLUMNS_SQL. */
+function linesOf(rows: readonly unknown[][]): Lines {
+  let text = '';
+  for (const r of rows) text += csvLine(r);
+  const last = rows[rows.length - 1];
+  return {
+    text,
+    rows: rows.length,
+    after: last && [last[0] as string, last[5] as string, last[6] as string],
+  };
 }
 
 /** The download name: "记账-yyyyMMdd.csv" with today's date, in RFC 5987 form for the header. */
@@ -109,17 +194,37 @@ export function exportFileName(now: Date): string {
 export function csvExporter(
   store: Store,
 ): (createId: string, startDate: string, endDate: string, f?: LedgerFilters) => Promise<Readable> {
-  const { db } = store;
+  const { db, engine } = store;
   const first = preparedReadArrays(store, (id: string, s: string, e: string) =>
     exportedRecords(db, id, s, e),
   );
   const next = preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
     exportedRecords(db, id, s, [d, t, i]),
   );
+  const firstWritten = preparedReadArrays(store, (id: string, s: string, e: string) =>
+    exportedChunk(db, engine, id, s, e),
+  );
+  const nextWritten = preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
+    exportedChunk(db, engine, id, s, [d, t, i]),
+  );
   // Filtered exports are shaped by which filters they have: built per export, not precompiled.
   const filtered = async (id: string, s: string, upTo: string | Cursor, filters: LedgerFilters) => {
     const rows = await exportedRecords(db, id, s, upTo, { f: filters, engine: store.engine }).execute();
-    return rows.map((r) => EXPORT_COLUMNS_SQL.map((c) => r[c]) as unknown[]);
+    return linesOf(rows.map((r) => EXPORT_COLUMNS_SQL.map((c) => r[c]) as unknown[]));
+  };
+  /**
+   * A chunk's lines as the database writes them; when a cell needs csvCell (see csvCellSql), the
+   * chunk is read again as rows and written here, as a whole.
+   */
+  const written = async (
+    lines: () => Promise<unknown[][]>,
+    rows: () => Promise<unknown[][]>,
+  ): Promise<Lines> => {
+    const [text, n, count, date, time, id] = (await lines())[0] ?? [];
+    if (Number(n) !== Number(count)) return linesOf(await rows());
+    const after: Cursor | undefined =
+      date == null ? undefined : [date as string, time as string, id as string];
+    return { text: (text as Buffer | string | null) ?? '', rows: Number(n), after };
   };
   const chunks = turnstile(CHUNKS_AT_ONCE);
   /**
@@ -127,15 +232,17 @@ export function csvExporter(
    * the bytes and the last row's position outlive the turn, so the rows and the text's pieces die young
    * instead of piling up in the old generation while a client reads slowly.
    */
-  const chunk = async (read: () => Promise<unknown[][]>, prefix = '') => {
+  const chunk = async (read: () => Promise<Lines>, prefix = '') => {
     await chunks.take();
     try {
-      const rows = await read();
-      let text = prefix;
-      for (const r of rows) text += csvLine(r);
-      const last = rows[rows.length - 1];
-      const after: Cursor | undefined = last && [last[0] as string, last[5] as string, last[6] as string];
-      return { full: rows.length === CHUNK_ROWS, after, bytes: Buffer.from(text) };
+      const { text, rows, after } = await read();
+      const bytes =
+        typeof text === 'string'
+          ? Buffer.from(prefix + text)
+          : prefix === ''
+            ? text
+            : Buffer.concat([Buffer.from(prefix), text]);
+      return { full: rows === CHUNK_ROWS, after, bytes };
     } finally {
       chunks.give();
     }
@@ -153,7 +260,12 @@ export function csvExporter(
       yield bytes;
       if (!full || after === undefined) return;
       pending = await chunk(() =>
-        hasFilters(f) ? filtered(createId, startDate, after, f) : next(createId, startDate, ...after),
+        hasFilters(f)
+          ? filtered(createId, startDate, after, f)
+          : written(
+              () => nextWritten(createId, startDate, ...after),
+              () => next(createId, startDate, ...after),
+            ),
       );
     }
   }
@@ -161,7 +273,13 @@ export function csvExporter(
     const from = startDate || OPEN_START;
     const to = endDate || OPEN_END;
     const firstChunk = await chunk(
-      () => (hasFilters(f) ? filtered(createId, from, to, f) : first(createId, from, to)),
+      () =>
+        hasFilters(f)
+          ? filtered(createId, from, to, f)
+          : written(
+              () => firstWritten(createId, from, to),
+              () => first(createId, from, to),
+            ),
       BOM + HEADER,
     );
     // Not in object mode: the buffer limit counts bytes, so about one chunk waits ahead of the client.
