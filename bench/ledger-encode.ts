@@ -1,11 +1,12 @@
 // Cost of one 1,000-row ledger page in the server process, split: the read, and three ways to encode
 // it to the reply's bytes: record objects through Fastify's compiled serialiser, record objects
-// through JSON.stringify (the route before), and ledgerReply (each row's JSON text written from the
-// row array into one buffer, the route now).
+// through JSON.stringify, and ledgerReply (each row's JSON text written from the row array into one
+// buffer); and the route now, the page's text written by the database (ledgerPageQuery + pageReply),
+// read and encoded in one.
 // Usage: DATABASE_URL=… [RUNS=5] node --import tsx bench/ledger-encode.ts   (after bench/server-seed.ts)
 import { Envelope, RecordsResult } from '@jizhang/contract';
 import fastJson from 'fast-json-stringify';
-import { ledgerQuery, ledgerReply } from '../server/src/book/ledger.js';
+import { ledgerPageQuery, ledgerQuery, ledgerReply, pageReply } from '../server/src/book/ledger.js';
 import { toBookRecord } from '../server/src/book/records.js';
 import { openStore } from '../server/src/db/index.js';
 import { precompile } from '../server/src/db/precompiled.js';
@@ -19,6 +20,10 @@ const page = precompile((id: string, n: number) => ledgerQuery(store.db, id, '',
   BIG_USER,
   1000,
 );
+const written = precompile(
+  (id: string, n: number) => ledgerPageQuery(store.db, store.engine, id, '', '', n),
+  true,
+)(BIG_USER, 1000);
 const totals = { total: 200_020, incomeSum: 1234.5, paySum: 6789.01, hasRecords: true };
 const serialise = fastJson(Envelope(RecordsResult) as object);
 const rows = await store.readPreparedArrays(page.sql, page.parameters);
@@ -29,7 +34,11 @@ const objects = (page: readonly unknown[][]) =>
   Buffer.from(JSON.stringify(ok({ bookList: page.map(toBookRecord), ...totals, next })));
 // The same bytes both ways, or the figures mean nothing.
 if (!objects(rows).equals(ledgerReply(rows, totals))) throw new Error('the two encodings differ');
+const fromDatabase = async () =>
+  pageReply((await store.readPreparedArrays(written.sql, written.parameters))[0], totals);
+if (!objects(rows).equals(await fromDatabase())) throw new Error("the database's text differs");
 
+const page_ = () => store.readPreparedArrays(page.sql, page.parameters);
 const ways: [string, () => unknown][] = [
   ['read (rows as arrays)', () => store.readPreparedArrays(page.sql, page.parameters)],
   [
@@ -38,6 +47,8 @@ const ways: [string, () => unknown][] = [
   ],
   ['objects + JSON.stringify (the route before)', () => objects(rows)],
   ["ledgerReply (each row's text into one buffer)", () => ledgerReply(rows, totals)],
+  ['read + ledgerReply (the route before)', async () => ledgerReply(await page_(), totals)],
+  ["the database's page text + pageReply (the route now)", fromDatabase],
 ];
 const times = new Map<string, number[]>(ways.map(([name]) => [name, []]));
 for (let run = 0; run < runs; run++) {

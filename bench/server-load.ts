@@ -12,6 +12,7 @@
 // - "/book/toDay" as the 800 other users with writes between (each session owns its users, so a
 //   toDay is known to be a hit of the kept reply or a miss after the user's write), at two write shares;
 // - "/book/doInsert" alone from 50 sessions (the entries are deleted again at the end);
+// - "/book/export" of whole 1,000-record ledgers from 50 sessions, each on users of its own;
 // - fairness: one sequential client asking for another user's 10-record page while 50 connections pull
 //   the big user's 1,000-record pages, beside the same client on an idle server.
 import { spawn } from 'node:child_process';
@@ -434,6 +435,48 @@ const trend = (startDay: number) => {
   };
 };
 
+/**
+ * "/book/export" of whole ledgers of 1,000-record users from 50 sessions, each on its own users in
+ * turn (one user's exports take turns, a second at once would be refused), each file read to its end.
+ */
+const exportsOfOthers = {
+  name: '/book/export of 1,000-record users',
+  run: async () => {
+    const url = `${origin}/api/sys/book/export`;
+    const once = async (createId: string) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ createId, startDate: '', endDate: '' }),
+      });
+      const bytes = await res.arrayBuffer();
+      if (res.status !== 200 || bytes.byteLength < 1000) throw new Error(`${url}: ${res.status}`);
+    };
+    const times: number[] = [];
+    const loop = async (users: string[], until: number, keep: boolean) => {
+      for (let i = 0; performance.now() < until; i++) {
+        const t0 = performance.now();
+        await once(users[i % users.length] as string);
+        if (keep) times.push(performance.now() - t0);
+      }
+    };
+    const warm = performance.now() + 1000;
+    await Promise.all(sessionUsers.map((users) => loop(users, warm, false)));
+    const cpu0 = serverCpuMs();
+    const db0 = databaseCpuMs();
+    const t0 = performance.now();
+    await Promise.all(sessionUsers.map((users) => loop(users, t0 + seconds * 1000, true)));
+    const elapsed = (performance.now() - t0) / 1000;
+    record('/book/export of 1,000-record users', {
+      rps: times.length / elapsed,
+      p50: pct(times, 50),
+      p99: pct(times, 99),
+      cpuUs: perRequest(cpu0, serverCpuMs(), times.length),
+      dbUs: perRequest(db0, databaseCpuMs(), times.length),
+    });
+  },
+};
+
 const cases = [
   endpoint('trivial route', '/bench/trivial', { createId: BIG_USER }),
   {
@@ -455,6 +498,7 @@ const cases = [
   ),
   mix(0.3),
   inserts,
+  exportsOfOthers,
   endpoint('/book/toReport month', '/book/toReport', {
     createId: BIG_USER,
     startDate: `${month}-01`,

@@ -382,28 +382,28 @@ export function ledgerReader(store: Store) {
   // overlaps with the other's decoding and encoding.
   const turns = new Turns(store.engine === 'sqlite' ? 1 : 2);
   const { db, engine } = store;
+  // SQLite runs in this process: the page's text it writes costs less here than the rows it would
+  // hand over. PostgreSQL's backend spends more on writing that text than the process saves (see
+  // BENCHMARKS.md), so pages are read as rows there and written by ledgerReply.
+  const written = engine === 'sqlite';
+  const pageQuery = (id: string, s: string, e: string, count: number, after?: Cursor) =>
+    written ? ledgerPageQuery(db, engine, id, s, e, count, after) : ledgerQuery(db, id, s, e, count, after);
   // One precompiled query per set of bounds: a query may not be shaped by its values.
   const page = {
-    none: preparedReadArrays(store, (id: string, count: number) =>
-      ledgerPageQuery(db, engine, id, '', '', count),
-    ),
-    from: preparedReadArrays(store, (id: string, s: string, count: number) =>
-      ledgerPageQuery(db, engine, id, s, '', count),
-    ),
-    to: preparedReadArrays(store, (id: string, e: string, count: number) =>
-      ledgerPageQuery(db, engine, id, '', e, count),
-    ),
+    none: preparedReadArrays(store, (id: string, count: number) => pageQuery(id, '', '', count)),
+    from: preparedReadArrays(store, (id: string, s: string, count: number) => pageQuery(id, s, '', count)),
+    to: preparedReadArrays(store, (id: string, e: string, count: number) => pageQuery(id, '', e, count)),
     both: preparedReadArrays(store, (id: string, s: string, e: string, count: number) =>
-      ledgerPageQuery(db, engine, id, s, e, count),
+      pageQuery(id, s, e, count),
     ),
   };
   // After a cursor the end date is the cursor's to keep: two more shapes, with a start date or without.
   const after = {
     none: preparedReadArrays(store, (id: string, d: string, t: string, i: string, count: number) =>
-      ledgerPageQuery(db, engine, id, '', '', count, [d, t, i]),
+      pageQuery(id, '', '', count, [d, t, i]),
     ),
     from: preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string, count: number) =>
-      ledgerPageQuery(db, engine, id, s, '', count, [d, t, i]),
+      pageQuery(id, s, '', count, [d, t, i]),
     ),
   };
   const user = userTotals(store);
@@ -442,8 +442,8 @@ export function ledgerReader(store: Store) {
       startDate === '' && endDate === ''
         ? user(createId)
         : range(createId, splitRange(startDate || '0000-01-01', endDate || '9999-12-31'));
-    const [[page], totals] = await Promise.all([rowsQuery, totalsQuery]);
-    return pageReply(page, totals);
+    const [rows, totals] = await Promise.all([rowsQuery, totalsQuery]);
+    return written ? pageReply(rows[0], totals) : ledgerReply(rows, totals);
   };
   return (
     createId: string,
