@@ -1,8 +1,8 @@
 // Cost of one 1,000-row ledger page in the server process, split: the read, and three ways to encode
 // it to the reply's bytes: record objects through Fastify's compiled serialiser, record objects
 // through JSON.stringify, and ledgerReply (each row's JSON text written from the row array into one
-// buffer); and the route now, the page's text written by the database (ledgerPageQuery + pageReply),
-// read and encoded in one.
+// buffer); and the route now on SQLite, the page's text written by the database (ledgerPageQuery +
+// pageReply), read and encoded in one (on PostgreSQL the time includes the backend's).
 // Usage: DATABASE_URL=… [RUNS=5] node --import tsx bench/ledger-encode.ts   (after bench/server-seed.ts)
 import { Envelope, RecordsResult } from '@jizhang/contract';
 import fastJson from 'fast-json-stringify';
@@ -45,10 +45,13 @@ const ways: [string, () => unknown][] = [
     'objects + compiled serialiser',
     () => Buffer.from(serialise(ok({ bookList: rows.map(toBookRecord), ...totals, next }))),
   ],
-  ['objects + JSON.stringify (the route before)', () => objects(rows)],
+  ['objects + JSON.stringify', () => objects(rows)],
   ["ledgerReply (each row's text into one buffer)", () => ledgerReply(rows, totals)],
-  ['read + ledgerReply (the route before)', async () => ledgerReply(await page_(), totals)],
-  ["the database's page text + pageReply (the route now)", fromDatabase],
+  [
+    'read + ledgerReply (the route before; on PostgreSQL still the route)',
+    async () => ledgerReply(await page_(), totals),
+  ],
+  ["the database's page text + pageReply (the route now on SQLite)", fromDatabase],
 ];
 const times = new Map<string, number[]>(ways.map(([name]) => [name, []]));
 for (let run = 0; run < runs; run++) {
