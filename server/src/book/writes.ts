@@ -332,10 +332,13 @@ export const TRASH_PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /** Deletes for good the deleted records older than `retentionMs` at `now` (epoch milliseconds). */
 export async function purgeTrash(store: Store, now: number, retentionMs: number): Promise<number> {
-  const res = await store.db
-    .deleteFrom('deleted_records')
-    .where('deleted_at', '<', sql<number>`${BigInt(now - retentionMs)}`)
-    .executeTakeFirst();
+  // A write like any other: with several processes on SQLite it takes its turn.
+  const res = await store.write((trx) =>
+    trx
+      .deleteFrom('deleted_records')
+      .where('deleted_at', '<', sql<number>`${BigInt(now - retentionMs)}`)
+      .executeTakeFirst(),
+  );
   return Number(res.numDeletedRows);
 }
 
