@@ -352,59 +352,57 @@ describe('writes of several processes on one SQLite file', () => {
 describe('crash safety', () => {
   for (const target of targets) {
     it(`keeps every acknowledged insert after kill -9 (${target.name})`, async () => {
-      await withServer(
-        { databaseUrl: target.url, ...(target.env && { env: target.env }) },
-        async ({ base, child, databaseUrl }) => {
-          const createId = await register(base);
-          const acked: string[] = [];
-          let killed = false;
-          const worker = async () => {
-            while (!killed) {
-              try {
-                const r = await postJson(`${base}/book/doInsert`, {
-                  moneyType: 0,
-                  categoryType: '餐饮',
-                  amount: '1.23',
-                  recordDate: '2024-01-01',
-                  remark: '',
-                  createId,
-                });
-                if (r.code === 0) acked.push((r.result as { id: string }).id);
-                if (acked.length >= 60 && !killed) {
-                  killed = true;
-                  child.kill('SIGKILL');
-                }
-              } catch {
-                return; // the server is gone
+      const options = { databaseUrl: target.url, ...(target.env && { env: target.env }) };
+      await withServer(options, async ({ base, child, databaseUrl }) => {
+        const createId = await register(base);
+        const acked: string[] = [];
+        let killed = false;
+        const worker = async () => {
+          while (!killed) {
+            try {
+              const r = await postJson(`${base}/book/doInsert`, {
+                moneyType: 0,
+                categoryType: '餐饮',
+                amount: '1.23',
+                recordDate: '2024-01-01',
+                remark: '',
+                createId,
+              });
+              if (r.code === 0) acked.push((r.result as { id: string }).id);
+              if (acked.length >= 60 && !killed) {
+                killed = true;
+                child.kill('SIGKILL');
               }
+            } catch {
+              return; // the server is gone
             }
-          };
-          await Promise.all(Array.from({ length: 8 }, worker));
-          assert.ok(acked.length >= 60);
-
-          const store = await openStore(databaseUrl);
-          try {
-            const rows = await store.db
-              .selectFrom('records')
-              .select('id')
-              .where('create_id', '=', createId)
-              .execute();
-            const stored = new Set(rows.map((r) => r.id));
-            assert.deepEqual(
-              acked.filter((id) => !stored.has(id)),
-              [],
-            );
-            const user = await store.db
-              .selectFrom('users')
-              .select('record_count')
-              .where('user_code', '=', createId)
-              .executeTakeFirstOrThrow();
-            assert.equal(user.record_count, stored.size);
-          } finally {
-            await store.close();
           }
-        },
-      );
+        };
+        await Promise.all(Array.from({ length: 8 }, worker));
+        assert.ok(acked.length >= 60);
+
+        const store = await openStore(databaseUrl);
+        try {
+          const rows = await store.db
+            .selectFrom('records')
+            .select('id')
+            .where('create_id', '=', createId)
+            .execute();
+          const stored = new Set(rows.map((r) => r.id));
+          assert.deepEqual(
+            acked.filter((id) => !stored.has(id)),
+            [],
+          );
+          const user = await store.db
+            .selectFrom('users')
+            .select('record_count')
+            .where('user_code', '=', createId)
+            .executeTakeFirstOrThrow();
+          assert.equal(user.record_count, stored.size);
+        } finally {
+          await store.close();
+        }
+      });
     });
   }
 });
