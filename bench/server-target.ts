@@ -19,15 +19,21 @@ const settings = {
 };
 await serve(
   settings,
-  async () => {
+  async (writes) => {
+    // The process that runs a cluster's writes listens on no port.
+    if (writes?.kind === 'writer') return buildServer(settings, {}, writes);
     const bare = Fastify();
     bare.post('/api/sys/bench/trivial', async () => ({ code: 0, result: {} }));
     // A port of its own that every worker shares (BENCH_BARE_PORT; port 0 would collide with the
     // server's own port 0 under node:cluster, which keys shared ports by address and number).
     const bareOrigin = await bare.listen({ port: Number(env.BENCH_BARE_PORT ?? 0), host: '127.0.0.1' });
     process.stdout.write(`bare ${bareOrigin}\n`);
-    const app = await buildServer(settings);
-    app.post('/api/sys/bench/trivial', async () => ({ code: 0, result: {} }));
+    const app = await buildServer(settings, {}, writes);
+    // Answered where it arrives, like a read: it stands for the cost of any request.
+    app.post('/api/sys/bench/trivial', { config: { stayLocal: true } }, async () => ({
+      code: 0,
+      result: {},
+    }));
     app.addHook('onClose', () => bare.close());
     // The start-up line below can name the bare port: node:cluster reports every listen of a worker,
     // the bare one too. So each worker names the server's own port.

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_BASE, Codes, isWellFormed, Messages } from '@jizhang/contract';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { openStore, type Store } from './db/index.js';
 import { lazyValidators } from './lazyValidators.js';
 import { readLimits } from './readLimits.js';
@@ -20,6 +20,7 @@ import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
 import { addSecurityHeaders, JSON_HEADERS } from './securityHeaders.js';
 import { defaultSettings, type Hooks, type Settings, type SettingsInput } from './settings.js';
+import { BODY_TEXT, type WithBodyText, type WriteRole } from './writeForwarding.js';
 import { writeLimits } from './writeLimits.js';
 
 declare module 'fastify' {
@@ -148,9 +149,14 @@ function errorReply(err: FastifyError): { status: number; body: ReturnType<typeo
 
 /**
  * Builds the server with its database open and migrated; `listen` or `inject` it, and `close` it to
- * close the database too. Settings left out take their defaults.
+ * close the database too. Settings left out take their defaults. `writes` is its part in a cluster
+ * whose writes run in one process (see writeForwarding.ts).
  */
-export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  partial: SettingsInput = {},
+  hooks: Hooks = {},
+  writes?: WriteRole,
+): Promise<FastifyInstance> {
   const settings: Settings = {
     ...defaultSettings,
     ...partial,
@@ -160,6 +166,8 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
 
   const app = Fastify({
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, mixin: reqIdOf },
+    // The worker a write came from has logged it.
+    ...(writes?.kind === 'writer' && { logController: new LogController({ disableRequestLogging: true }) }),
     childLoggerFactory: (logger, { reqId, ...bindings }, options) => {
       const child = logger.child(bindings, options);
       (child as WithReqId)[REQ_ID] = reqId;
@@ -199,6 +207,7 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
   // Text that is no valid Unicode (bytes that aren't UTF-8, or an escaped lone surrogate) would be
   // stored as replacement characters: it is refused, whichever field holds it.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const keepText = writes?.kind === 'worker';
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     // Another charset would be read as UTF-8 and so as other text than was meant.
@@ -216,6 +225,8 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
       if (err) return done(err, undefined);
       // Valid UTF-8 holds no surrogates, so only a \uD800–\uDFFF escape can make a lone one.
       if (SURROGATE_ESCAPE.test(text) && !textsWellFormed(value)) return done(badText(), undefined);
+      // A write is handed on to the writer as it came, to be read there as here.
+      if (keepText) (req as WithBodyText)[BODY_TEXT] = text;
       done(null, value);
     });
   });
@@ -241,7 +252,12 @@ export async function buildServer(partial: SettingsInput = {}, hooks: Hooks = {}
     done(null, payload);
   });
   // Before the rate-limit plugin, which would count the writes a second time.
-  writeLimits(app, settings.rateLimit, STATUS_TEXT[429] as string);
+  writeLimits(
+    app,
+    settings.rateLimit,
+    STATUS_TEXT[429] as string,
+    writes && { role: writes, unavailableText: STATUS_TEXT[503] as string },
+  );
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => {

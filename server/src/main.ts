@@ -6,11 +6,11 @@ let settings: Settings | undefined;
 try {
   const s = loadSettings();
   settings = s;
-  // Fastify, the routes and the captcha load only where requests are served: a cluster's primary
-  // just migrates the database and watches its workers.
+  // Fastify and the routes load only where requests are served: a cluster's primary on PostgreSQL
+  // just migrates the database and watches its workers; on SQLite it also runs their writes.
   await serve(
     s,
-    async () => (await import('./app.js')).buildServer(s),
+    async (writes) => (await import('./app.js')).buildServer(s, {}, writes),
     (origin) => console.log(`记账 server listening on ${origin}`),
   );
 } catch (err) {

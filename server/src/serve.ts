@@ -4,6 +4,13 @@ import { openStore } from './db/index.js';
 import { handOutWriteTurns, WRITE_TURNS_ENV } from './db/writeTurns.js';
 import { SettingError, type Settings } from './settings.js';
 import { checkPostgres } from './startErrors.js';
+import {
+  answerWorkerWrites,
+  WRITE_FORWARDING_ENV,
+  type WriteRole,
+  workerWrites,
+  writerRole,
+} from './writeForwarding.js';
 
 // How long a stopped worker stays to refuse connections handed to it in the meantime.
 const HANDOVER_MS = 500;
@@ -14,18 +21,21 @@ const hostForUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
  * Runs the server built by `build` on settings.port until SIGTERM or SIGINT, then finishes the requests
  * in flight and closes the database (see drainOnClose in app.ts). With settings.workers above 1 this process only starts that many
  * worker processes, which share the port (node:cluster hands connections to them in turn) and each
- * have their own database connection; `announce` is called once, when all of them listen.
+ * have their own database connection; `announce` is called once, when all of them listen. On SQLite
+ * the primary also builds the server (`build` is told its part), never listening, to run every
+ * worker's write requests: they then share its commits.
  */
 export async function serve(
   settings: Settings,
-  build: () => Promise<FastifyInstance>,
+  build: (writes?: WriteRole) => Promise<FastifyInstance>,
   announce: (origin: string) => void,
 ): Promise<void> {
-  if (settings.workers > 1 && cluster.isPrimary) return supervise(settings, announce);
+  if (settings.workers > 1 && cluster.isPrimary) return supervise(settings, build, announce);
   // Workers start only after the primary reached the database.
   if (cluster.isPrimary) await checkPostgres(settings);
 
-  const app = await build();
+  const send = workerWrites();
+  const app = await build(send && { kind: 'worker', send });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -52,22 +62,45 @@ export async function serve(
   announce(`http://${hostForUrl(settings.host)}:${port}`);
 }
 
-async function supervise(settings: Settings, announce: (origin: string) => void): Promise<void> {
+async function supervise(
+  settings: Settings,
+  build: (writes?: WriteRole) => Promise<FastifyInstance>,
+  announce: (origin: string) => void,
+): Promise<void> {
   if (settings.databaseUrl === 'sqlite::memory:') {
     throw new SettingError(
       'WORKERS above 1 needs DATABASE_URL to name a SQLite file or PostgreSQL, not "sqlite::memory:": set one, or WORKERS=1',
     );
   }
-  // Migrate here once, so the workers don't race each other to create the same tables.
-  await checkPostgres(settings);
-  const store = await openStore(settings.databaseUrl);
-  await store.close();
-
-  // SQLite has one writer at a time: the workers take turns through this process, not by waiting
-  // on the file lock.
-  const turns = settings.databaseUrl.startsWith('sqlite:');
-  if (turns) handOutWriteTurns();
-  const fork = () => cluster.fork(turns ? { [WRITE_TURNS_ENV]: '1' } : {});
+  // SQLite has one writer at a time: the workers' write requests run here, in one group commit, and
+  // their other writes (a day read booking what fell due) take turns with this process's through it,
+  // not by waiting on the file lock.
+  const sqlite = settings.databaseUrl.startsWith('sqlite:');
+  let writer: FastifyInstance | undefined;
+  // Migrate here once (building the writer does), so the workers don't race each other to create the
+  // same tables.
+  if (sqlite) {
+    handOutWriteTurns();
+    const role = writerRole();
+    writer = await build(role);
+    await writer.ready();
+    answerWorkerWrites(writer, role.token);
+  } else {
+    await checkPostgres(settings);
+    const store = await openStore(settings.databaseUrl);
+    await store.close();
+  }
+  const fork = () => cluster.fork(sqlite ? { [WRITE_TURNS_ENV]: '1', [WRITE_FORWARDING_ENV]: '1' } : {});
+  // The writer stops last: a worker that is stopping still hands on the writes it is answering.
+  const exit = async (failed: boolean) => {
+    try {
+      await writer?.close();
+    } catch (err) {
+      console.error('closing the writer failed', err);
+      failed = true;
+    }
+    process.exit(failed ? 1 : 0);
+  };
 
   let closing = false;
   let failed = false;
@@ -94,7 +127,7 @@ async function supervise(settings: Settings, announce: (origin: string) => void)
     } else if (code !== 0) {
       failed = true;
     }
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+    if (Object.keys(cluster.workers ?? {}).length === 0) void exit(failed);
   });
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {

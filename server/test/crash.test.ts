@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { Codes } from '@jizhang/contract';
 import { openStore } from '../src/db/index.js';
 import { localDate } from '../src/values.js';
 
@@ -68,6 +69,31 @@ function exchange(url: string, body: unknown): Promise<{ status: number; body: E
 
 type Envelope = { code: number; codeText?: string; result?: unknown };
 
+/** Sends POSTs on one kept-alive connection, so at several workers they all reach the same one. */
+function oneConnection(base: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const send = (route: string, body: string) =>
+    new Promise<{ status: number; type: string; text: string }>((resolve, reject) => {
+      const req = request(
+        `${base}${route}`,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => {
+            text += c;
+          });
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), text }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  return { send, close: () => agent.destroy() };
+}
+
 /** As postJson, on a connection of its own. */
 const postOnce = (url: string, body: unknown) => exchange(url, body).then((r) => r.body);
 
@@ -107,8 +133,10 @@ async function register(base: string): Promise<string> {
   return reg.result as string;
 }
 
-const targets = [
+const targets: { name: string; url: string; env?: Record<string, string> }[] = [
   { name: 'sqlite', url: '' },
+  // The writes then run in the primary, which is what is killed.
+  { name: 'sqlite, two workers', url: '', env: { WORKERS: '2' } },
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', url: process.env.TEST_DATABASE_URL }] : []),
 ];
 
@@ -143,9 +171,128 @@ describe('several worker processes', () => {
           result: { createCount: number; dayPay: number };
         };
         assert.deepEqual([day.result.createCount, day.result.dayPay], [i, i]);
+        // The same page asked for on each worker: a page kept from before the write is not sent.
+        for (let k = 0; k < 3; k++) {
+          const page = (await postOnce(`${base}/book/records`, {
+            createId,
+            count: 10,
+            startDate: '',
+            endDate: '',
+          })) as { result: { total: number } };
+          assert.equal(page.result.total, i);
+        }
       }
       assert.equal(await stop(child, 'SIGTERM'), 0);
     });
+  });
+  it('answer every write as one process does: refusals, unknown codes and limits included', async () => {
+    // Limits small enough to reach; the misses' budget is the code checks' (RATE_LIMIT_REGISTER).
+    const env = { RATE_LIMIT_WRITE: '3', RATE_LIMIT_REGISTER: '3' };
+    const me = '<me>';
+    const nobody = 'no-such-user-000000000000000000';
+    const rule = '<rule>';
+    const [a, b] = [1, 2].map((n) => `3f0c3c9e-0000-4000-8000-00000000000${n}`);
+    const entry = {
+      moneyType: 0,
+      categoryType: '餐饮',
+      amount: '12.5',
+      recordDate: '2024-05-01',
+      remark: '午饭',
+    };
+    const { ok, invalid, unknownUser, badRequest, tooMany } = Codes;
+    // In order: each route and address has 3 writes, and the address 3 misses.
+    // A step with `names` gives the id in its reply that name in the steps after it.
+    const steps: { route: string; body: object | string; expect: [number, number]; names?: string }[] = [
+      {
+        route: '/book/doInsert',
+        body: { ...entry, id: a, createTime: '2024-05-01 12:00:00', createId: me },
+        expect: [200, ok],
+      },
+      { route: '/book/doInsert', body: { ...entry, amount: 12, createId: me }, expect: [400, badRequest] },
+      { route: '/book/doInsert', body: { ...entry, amount: '1.234', createId: me }, expect: [200, invalid] },
+      { route: '/book/doInsert', body: { ...entry, createId: me }, expect: [429, tooMany] },
+      { route: '/book/doUpdate', body: { ...entry, id: a, amount: '20', createId: me }, expect: [200, ok] },
+      { route: '/book/doUpdate', body: { ...entry, id: b, createId: me }, expect: [200, invalid] },
+      {
+        route: '/book/appendExclude',
+        body: { moneyType: 0, categoryType: '餐饮', createId: me },
+        expect: [200, ok],
+      },
+      {
+        route: '/book/appendExclude',
+        body: { moneyType: 5, categoryType: '餐饮', createId: me },
+        expect: [200, invalid],
+      },
+      {
+        route: '/book/removeExclude',
+        body: { moneyType: 0, categoryType: '餐饮', createId: me },
+        expect: [200, ok],
+      },
+      {
+        route: '/book/setBudget',
+        body: { total: '1000', startDay: 1, categories: [], createId: me },
+        expect: [200, ok],
+      },
+      {
+        route: '/book/doImport',
+        body: { records: [{ ...entry, id: b, moneyType: 1, categoryType: '工资' }], createId: me },
+        expect: [200, ok],
+      },
+      {
+        route: '/book/recurringSave',
+        body: { ...entry, cycle: 'month', startDate: '2099-01-01', endDate: '', createId: me },
+        expect: [200, ok],
+        names: rule,
+      },
+      { route: '/book/recurringDel', body: { id: rule, createId: me }, expect: [200, ok] },
+      { route: '/book/recurringDel', body: '{"id":', expect: [400, badRequest] },
+      { route: '/book/doDel', body: { ids: [a, b], createId: me }, expect: [200, ok] },
+      { route: '/book/doRestore', body: { ids: [a], createId: me }, expect: [200, ok] },
+      {
+        route: '/book/removeExclude',
+        body: { moneyType: 0, categoryType: '餐饮', createId: nobody },
+        expect: [200, unknownUser],
+      },
+      { route: '/book/doUpdate', body: { ...entry, id: a, createId: nobody }, expect: [200, unknownUser] },
+      {
+        route: '/book/appendExclude',
+        body: { moneyType: 0, categoryType: 'x', createId: nobody },
+        expect: [200, unknownUser],
+      },
+      // Out of misses: any code is refused.
+      { route: '/book/doDel', body: { ids: [a], createId: me }, expect: [429, tooMany] },
+    ];
+    const run = async (base: string) => {
+      const named = new Map([[me, await register(base)]]);
+      const connection = oneConnection(base);
+      try {
+        const replies = [];
+        for (const { route, body, names } of steps) {
+          let text = typeof body === 'string' ? body : JSON.stringify(body);
+          for (const [name, value] of named) text = text.replaceAll(name, value);
+          const r = await connection.send(route, text);
+          if (names) named.set(names, JSON.parse(r.text).result.id);
+          let reply = r.text;
+          for (const [name, value] of named) reply = reply.replaceAll(value, name);
+          replies.push({ route, status: r.status, type: r.type, body: reply });
+        }
+        return replies;
+      } finally {
+        connection.close();
+      }
+    };
+    const replies: Awaited<ReturnType<typeof run>>[] = [];
+    for (const workers of ['1', '2']) {
+      await withServer({ env: { ...env, WORKERS: workers } }, async ({ base }) => {
+        replies.push(await run(base));
+      });
+    }
+    const [one, two] = replies;
+    assert.deepEqual(
+      one?.map((r) => [r.status, JSON.parse(r.body).code]),
+      steps.map((s) => s.expect),
+    );
+    assert.deepEqual(two, one);
   });
 });
 
@@ -205,7 +352,8 @@ describe('writes of several processes on one SQLite file', () => {
 describe('crash safety', () => {
   for (const target of targets) {
     it(`keeps every acknowledged insert after kill -9 (${target.name})`, async () => {
-      await withServer({ databaseUrl: target.url }, async ({ base, child, databaseUrl }) => {
+      const options = { databaseUrl: target.url, ...(target.env && { env: target.env }) };
+      await withServer(options, async ({ base, child, databaseUrl }) => {
         const createId = await register(base);
         const acked: string[] = [];
         let killed = false;

@@ -90,7 +90,9 @@ describe('stopping on SIGTERM', () => {
       });
       const sockets: net.Socket[] = [];
       try {
-        const port = Number(new URL(await server.origin).port);
+        const origin = await server.origin;
+        const port = Number(new URL(origin).port);
+        const user = (await postJson(origin, '/mobile/userCode', REGISTRATION)).result as string;
 
         // A keep-alive socket that has been answered and now waits.
         const idle = await connect(port);
@@ -106,7 +108,14 @@ describe('stopping on SIGTERM', () => {
         const slowReply = readResponse(slow);
         const slowClosed = once(slow, 'close');
         slow.write(head() + BODY.slice(0, 3));
-        await server.logged(opened, 2);
+        // The same for a write: with several workers it is answered by the writer process, which must
+        // outlast them.
+        const slowWrite = await connect(port);
+        sockets.push(slowWrite);
+        const slowWriteReply = readResponse(slowWrite);
+        const insert = insertRequest(user, 0);
+        slowWrite.write(insert.slice(0, -3));
+        await server.logged(opened, 4);
 
         server.child.kill('SIGTERM');
         // Whichever worker takes the next connection must already be stopping.
@@ -129,6 +138,9 @@ describe('stopping on SIGTERM', () => {
         assert.equal(answered.body.code, 0);
         assert.equal(answered.headers.connection, 'close');
         await within(5000, 'the answered socket closes', slowClosed);
+        slowWrite.write(insert.slice(-3));
+        const written = await within(5000, 'the write in flight is answered', slowWriteReply);
+        assert.deepEqual([written.status, written.body.code], [200, 0]);
 
         const { code } = await within(10_000, 'the process exits', server.exited);
         assert.equal(code, 0);
@@ -150,6 +162,8 @@ async function postJson(origin: string, path: string, body: object) {
   // biome-ignore lint/suspicious/noExplicitAny: replies are checked field by field
   return (await res.json()) as any;
 }
+
+const REGISTRATION = { deviceCode: 'd', deviceType: 'A', appIndex: 1, brand: 'X' };
 
 const insertRequest = (createId: string, i: number) => {
   const body = JSON.stringify({
@@ -177,14 +191,7 @@ describe('stopping on SIGTERM under load', () => {
       try {
         const origin = await server.origin;
         const port = Number(new URL(origin).port);
-        const user = (
-          await postJson(origin, '/mobile/userCode', {
-            deviceCode: 'd',
-            deviceType: 'A',
-            appIndex: 1,
-            brand: 'X',
-          })
-        ).result as string;
+        const user = (await postJson(origin, '/mobile/userCode', REGISTRATION)).result as string;
         for (let i = 0; i < 300; i++) {
           const s = await connect(port);
           // A reset shows as a reply that never came.

@@ -81,43 +81,57 @@ describe('start-up mistakes', { concurrency: true }, () => {
   }
 });
 
+// On SQLite the primary runs the workers' writes, in a server of its own that never listens; it
+// still draws no captcha. On PostgreSQL it only migrates and watches.
+const primaries = [
+  { name: 'SQLite', url: '', primaryServes: true },
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: 'PostgreSQL', url: process.env.TEST_DATABASE_URL, primaryServes: false }]
+    : []),
+];
+
 describe('several workers', () => {
-  it('load Fastify, the routes and the captcha only in the workers, not in the primary', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'primary-'));
-    const tracer = path.join(dir, 'trace.cjs');
-    // Each process writes the CommonJS modules it loaded when it exits.
-    writeFileSync(
-      tracer,
-      `const cluster = require('node:cluster');
+  for (const c of primaries) {
+    it(`load Fastify and the routes in the primary only to run writes, the captcha only in the workers (${c.name})`, async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'primary-'));
+      const tracer = path.join(dir, 'trace.cjs');
+      // Each process writes the CommonJS modules it loaded when it exits.
+      writeFileSync(
+        tracer,
+        `const cluster = require('node:cluster');
 process.on('exit', () => {
   const who = cluster.isPrimary ? 'primary' : 'worker';
   require('node:fs').writeFileSync(${JSON.stringify(dir)} + '/' + who + '-' + process.pid, Object.keys(require.cache).join('\\n'));
 });`,
-    );
-    const server = spawnMain({ WORKERS: '2', DATABASE_URL: `sqlite:${dir}/ledger.db` }, [
-      '--require',
-      tracer,
-    ]);
-    try {
-      await server.origin;
-      server.child.kill('SIGTERM');
-      assert.equal((await server.exited).code, 0);
-      const loaded = (who: string) =>
-        readdirSync(dir)
-          .filter((f) => f.startsWith(`${who}-`))
-          .map((f) => readFileSync(path.join(dir, f), 'utf8'));
-      const heavy = /node_modules\/(fastify|@fastify\/[^/]+|@napi-rs\/canvas|helmet)\//;
-      const [primary] = loaded('primary');
-      assert.ok(primary?.includes('better-sqlite3'), 'the primary opens the database');
-      assert.doesNotMatch(primary as string, heavy);
-      const workers = loaded('worker');
-      assert.equal(workers.length, 2);
-      for (const w of workers) assert.match(w, heavy);
-    } finally {
-      kill(server.child);
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      );
+      const server = spawnMain({ WORKERS: '2', DATABASE_URL: c.url || `sqlite:${dir}/ledger.db` }, [
+        '--require',
+        tracer,
+      ]);
+      try {
+        await server.origin;
+        server.child.kill('SIGTERM');
+        assert.equal((await server.exited).code, 0);
+        const loaded = (who: string) =>
+          readdirSync(dir)
+            .filter((f) => f.startsWith(`${who}-`))
+            .map((f) => readFileSync(path.join(dir, f), 'utf8'));
+        const serving = /node_modules\/(fastify|@fastify\/[^/]+|helmet)\//;
+        const canvas = /node_modules\/@napi-rs\/canvas\//;
+        const [primary] = loaded('primary');
+        assert.ok(primary?.includes(c.url ? '/pg/' : 'better-sqlite3'), 'the primary opens the database');
+        if (c.primaryServes) assert.match(primary as string, serving);
+        else assert.doesNotMatch(primary as string, serving);
+        assert.doesNotMatch(primary as string, canvas);
+        const workers = loaded('worker');
+        assert.equal(workers.length, 2);
+        for (const w of workers) assert.match(w, serving);
+      } finally {
+        kill(server.child);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('several processes starting at once on one new SQLite file', () => {

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { Codes } from '@jizhang/contract';
-import { type SqlBool, sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import type { Store } from '../db/index.js';
+import { type PrecompiledQuery, precompile } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { ok, reject, UNKNOWN_USER } from '../reply.js';
 import { localTime } from '../values.js';
@@ -92,6 +93,86 @@ export interface NewRecord {
 }
 
 /**
+ * The statements of an insert, compiled once per database (their text is the engine's): the most
+ * frequent write skips building and compiling five queries each time.
+ */
+function insertStatements(db: Kysely<Database>) {
+  const userBy = (column: 'pay_cents' | 'income_cents') =>
+    precompile((createId: string, cents: bigint) =>
+      db
+        .updateTable('users')
+        .set({
+          version: sql`version + 1`,
+          record_count: sql`record_count + 1`,
+          [column]: sql`${sql.ref(column)} + ${cents}`,
+        })
+        .where('user_code', '=', createId)
+        .returning(['pay_cents', 'income_cents']),
+    );
+  const sums = (table: 'daily_sums' | 'monthly_sums', column: 'record_date' | 'month') =>
+    precompile((createId: string, moneyType: number, categoryType: string, cents: bigint, key: string) =>
+      db
+        .insertInto(table)
+        .values({
+          create_id: createId,
+          money_type: moneyType,
+          category_type: categoryType,
+          cents: sql<number>`${cents}`,
+          count: 1,
+          [column]: key,
+        } as never)
+        .onConflict((oc) =>
+          oc.columns(['create_id', column, 'money_type', 'category_type'] as never).doUpdateSet({
+            cents: sql`${sql.ref(`${table}.cents`)} + ${cents}`,
+            count: sql`${sql.ref(`${table}.count`)} + 1`,
+          } as never),
+        ),
+    );
+  return {
+    user: [userBy('pay_cents'), userBy('income_cents')] as const,
+    record: precompile(
+      (
+        id: string,
+        createId: string,
+        moneyType: number,
+        categoryType: string,
+        cents: bigint,
+        recordDate: string,
+        createTime: string,
+        remark: string,
+      ) =>
+        db
+          .insertInto('records')
+          .values({
+            id,
+            create_id: createId,
+            money_type: moneyType,
+            category_type: categoryType,
+            amount_cents: sql<number>`${cents}`,
+            record_date: recordDate,
+            create_time: createTime,
+            remark,
+          })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .returning('id'),
+    ),
+    daily: sums('daily_sums', 'record_date'),
+    monthly: sums('monthly_sums', 'month'),
+    category: precompile((createId: string, moneyType: number, name: string) =>
+      db
+        .insertInto('categories')
+        .values({ create_id: createId, money_type: moneyType, name, excluded: 0 })
+        .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 0 })),
+    ),
+  };
+}
+const compiledInserts = new WeakMap<Kysely<Database>, ReturnType<typeof insertStatements>>();
+
+async function run<R>(trx: Transaction<Database>, q: PrecompiledQuery): Promise<R[]> {
+  return (await trx.executeQuery<R>(CompiledQuery.raw(q.sql, q.parameters as unknown[]))).rows;
+}
+
+/**
  * Stores a record with its day and month sums and its category, or refuses it whole. An id the user
  * has stored before answers as that insert did and changes nothing: the app sends an insert again
  * when it got no reply, and the copies may race.
@@ -101,29 +182,36 @@ export async function insertRecord(store: Store, r: NewRecord) {
   if (createId === '') return UNKNOWN_USER;
   const id = r.id ?? randomUUID();
   const amount = money(cents);
-  const amountValue = sql<number>`${amount}`;
+  let q = compiledInserts.get(store.db);
+  if (!q) {
+    q = insertStatements(store.db);
+    compiledInserts.set(store.db, q);
+  }
+  const { user, record, daily, monthly, category } = q;
   return write(store, async (trx) => {
     // The user row first, as every write takes it: two writes of one user never wait in a circle.
     // A copy of the same insert waits here on PostgreSQL until the first one has committed.
-    const overBound = await raiseVersion(trx, createId, {
-      records: 1,
-      ...(moneyType === 0 ? { pay: cents } : { income: cents }),
-    });
-    const stored = await trx
-      .insertInto('records')
-      .values({
+    // (raiseVersion's update for an insert, precompiled.)
+    const [row] = await run<{ pay_cents: number; income_cents: number }>(
+      trx,
+      user[moneyType === 0 ? 0 : 1](createId, amount),
+    );
+    if (!row) throw new Rollback(UNKNOWN_USER);
+    const total = moneyType === 0 ? row.pay_cents : row.income_cents;
+    const overBound = cents > 0 && Number(total) > MAX_SUM_CENTS;
+    const [stored] = await run(
+      trx,
+      record(
         id,
-        create_id: createId,
-        money_type: moneyType,
-        category_type: categoryType,
-        amount_cents: amountValue,
-        record_date: recordDate,
-        create_time: r.createTime ?? localTime(r.now),
-        remark: r.remark,
-      })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .returning('id')
-      .executeTakeFirst();
+        createId,
+        moneyType,
+        categoryType,
+        amount,
+        recordDate,
+        r.createTime ?? localTime(r.now),
+        r.remark,
+      ),
+    );
     if (!stored) await answerTakenId(trx, 'records', id, createId);
     // An id of the trash stays there: its insert was done once, and the delete after it stands. It
     // checks after the insert, so a restore of that id running now either waits for this insert and
@@ -132,39 +220,10 @@ export async function insertRecord(store: Store, r: NewRecord) {
     if (overBound) throw new Rollback(SUM_TOO_LARGE);
     if (!(await roomForCategory(trx, createId, moneyType, categoryType)))
       throw new Rollback(TOO_MANY_CATEGORIES);
-    const key = {
-      create_id: createId,
-      money_type: moneyType,
-      category_type: categoryType,
-      cents: amountValue,
-      count: 1,
-    };
-    await trx
-      .insertInto('daily_sums')
-      .values({ ...key, record_date: recordDate })
-      .onConflict((oc) =>
-        oc.columns(['create_id', 'record_date', 'money_type', 'category_type']).doUpdateSet({
-          cents: sql`daily_sums.cents + ${amount}`,
-          count: sql`daily_sums.count + 1`,
-        }),
-      )
-      .execute();
-    await trx
-      .insertInto('monthly_sums')
-      .values({ ...key, month: recordDate.slice(0, 7) })
-      .onConflict((oc) =>
-        oc.columns(['create_id', 'month', 'money_type', 'category_type']).doUpdateSet({
-          cents: sql`monthly_sums.cents + ${amount}`,
-          count: sql`monthly_sums.count + 1`,
-        }),
-      )
-      .execute();
+    await run(trx, daily(createId, moneyType, categoryType, amount, recordDate));
+    await run(trx, monthly(createId, moneyType, categoryType, amount, recordDate.slice(0, 7)));
     // A category used again comes back, also after it was excluded.
-    await trx
-      .insertInto('categories')
-      .values({ create_id: createId, money_type: moneyType, name: categoryType, excluded: 0 })
-      .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 0 }))
-      .execute();
+    await run(trx, category(createId, moneyType, categoryType));
     return ok({ id });
   });
 }
@@ -332,10 +391,13 @@ export const TRASH_PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /** Deletes for good the deleted records older than `retentionMs` at `now` (epoch milliseconds). */
 export async function purgeTrash(store: Store, now: number, retentionMs: number): Promise<number> {
-  const res = await store.db
-    .deleteFrom('deleted_records')
-    .where('deleted_at', '<', sql<number>`${BigInt(now - retentionMs)}`)
-    .executeTakeFirst();
+  // A write like any other: with several processes on SQLite it takes its turn.
+  const res = await store.write((trx) =>
+    trx
+      .deleteFrom('deleted_records')
+      .where('deleted_at', '<', sql<number>`${BigInt(now - retentionMs)}`)
+      .executeTakeFirst(),
+  );
   return Number(res.numDeletedRows);
 }
 

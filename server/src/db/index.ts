@@ -17,7 +17,7 @@ import { GroupCommit, preparingOnce } from './groupCommit.js';
 import { migrate } from './migrations.js';
 import type { PrecompiledQuery } from './precompiled.js';
 import type { Database } from './schema.js';
-import { workerWriteTurns } from './writeTurns.js';
+import { writeTurns } from './writeTurns.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -107,7 +107,7 @@ export async function openStore(url: string): Promise<Store> {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect(preparingOnce(sqlite)) });
-    group = new GroupCommit(db, workerWriteTurns());
+    group = new GroupCommit(db, writeTurns());
     const statements = [new Map<string, Sqlite.Statement>(), new Map<string, Sqlite.Statement>()];
     const run = async (sqlText: string, parameters: readonly unknown[], arrays: boolean) => {
       // Kysely holds this one connection across the awaits of a transaction: a read in between would

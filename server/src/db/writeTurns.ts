@@ -19,17 +19,32 @@ type TurnMessage = { writeTurn: 'ask' | 'done' | 'yours' };
 const isTurn = (m: unknown): m is TurnMessage =>
   typeof m === 'object' && m !== null && typeof (m as TurnMessage).writeTurn === 'string';
 
-/** In the primary: grants turns to the workers one at a time, in the order they asked. */
-export function handOutWriteTurns(): void {
-  const waiting: Worker[] = [];
-  let holder: Worker | undefined;
+// A worker, or this process itself (which writes too when it runs the workers' writes).
+type Taker = Worker | { grant: () => void };
+const isWorker = (t: Taker | undefined): t is Worker => t !== undefined && !('grant' in t);
+
+// The primary's own turns, once it hands them out.
+let own: WriteTurns | undefined;
+
+/**
+ * In the primary: grants turns to the workers and to this process one at a time, in the order they
+ * asked; gives this process's own turns.
+ */
+export function handOutWriteTurns(): WriteTurns {
+  const waiting: Taker[] = [];
+  let holder: Taker | undefined;
   const next = () => {
     holder = undefined;
     while (waiting.length > 0) {
-      const w = waiting.shift() as Worker;
-      if (w.isDead() || !w.isConnected()) continue;
-      holder = w;
-      w.send({ writeTurn: 'yours' } satisfies TurnMessage);
+      const t = waiting.shift() as Taker;
+      if (isWorker(t)) {
+        if (t.isDead() || !t.isConnected()) continue;
+        holder = t;
+        t.send({ writeTurn: 'yours' } satisfies TurnMessage);
+      } else {
+        holder = t;
+        t.grant();
+      }
       return;
     }
   };
@@ -44,14 +59,25 @@ export function handOutWriteTurns(): void {
   });
   // A worker that dies holding the turn can't give it back; SQLite has already let go of its lock.
   cluster.on('exit', (worker) => {
-    const at = waiting.indexOf(worker);
-    if (at >= 0) waiting.splice(at, 1);
+    for (let at = waiting.indexOf(worker); at >= 0; at = waiting.indexOf(worker)) waiting.splice(at, 1);
     if (holder === worker) next();
   });
+  own = {
+    acquire: () =>
+      new Promise<void>((grant) => {
+        waiting.push({ grant });
+        if (!holder) next();
+      }),
+    release: () => {
+      if (holder !== undefined && !isWorker(holder)) next();
+    },
+  };
+  return own;
 }
 
-/** In a worker whose primary hands out turns; undefined anywhere else. */
-export function workerWriteTurns(): WriteTurns | undefined {
+/** This process's turns: in a worker whose primary hands them out, or in that primary; else undefined. */
+export function writeTurns(): WriteTurns | undefined {
+  if (cluster.isPrimary) return own;
   if (!cluster.isWorker || process.env[WRITE_TURNS_ENV] !== '1') return undefined;
   const granted: (() => void)[] = [];
   process.on('message', (message) => {

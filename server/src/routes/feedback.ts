@@ -41,18 +41,21 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
       const id = req.query.id.toLowerCase();
       const text = makeText();
       const now = Date.now();
-      // Asking again for the same id replaces its answer.
-      await db
-        .insertInto('captchas')
-        .values({ id, answer_hash: captchaHash(id, text), expires_at: now + CAPTCHA_TTL_MS })
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet((eb) => ({
-            answer_hash: eb.ref('excluded.answer_hash'),
-            expires_at: eb.ref('excluded.expires_at'),
-          })),
-        )
-        .execute();
-      await db.deleteFrom('captchas').where('expires_at', '<', now).execute();
+      // Asking again for the same id replaces its answer. (Through store.write, so that with several
+      // processes on SQLite it takes its turn.)
+      await store.write(async (trx) => {
+        await trx
+          .insertInto('captchas')
+          .values({ id, answer_hash: captchaHash(id, text), expires_at: now + CAPTCHA_TTL_MS })
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet((eb) => ({
+              answer_hash: eb.ref('excluded.answer_hash'),
+              expires_at: eb.ref('excluded.expires_at'),
+            })),
+          )
+          .execute();
+        await trx.deleteFrom('captchas').where('expires_at', '<', now).execute();
+      });
       const png = await drawCaptcha(text, width, height);
       return reply.header('Cache-Control', 'no-store').type('image/png').send(png);
     },
@@ -76,26 +79,33 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
 
       // Taking the captcha out is the check: right or wrong, it can't be tried again.
       const id = imageId.toLowerCase();
-      const captcha = await db
-        .deleteFrom('captchas')
-        .where('id', '=', id)
-        .returning(['answer_hash', 'expires_at'])
-        .executeTakeFirst();
-      if (!captcha || captcha.expires_at < Date.now() || captcha.answer_hash !== captchaHash(id, imageCode)) {
-        return WRONG_CAPTCHA;
-      }
-      await db
-        .insertInto('feedback')
-        .values({
-          id: randomUUID(),
-          create_id: createId,
-          app_index: appIndex,
-          title: content,
-          fb_content: content,
-          create_time: localTime(new Date()),
-        })
-        .execute();
-      return ok({});
+      const stored = await store.write(async (trx) => {
+        const captcha = await trx
+          .deleteFrom('captchas')
+          .where('id', '=', id)
+          .returning(['answer_hash', 'expires_at'])
+          .executeTakeFirst();
+        if (
+          !captcha ||
+          captcha.expires_at < Date.now() ||
+          captcha.answer_hash !== captchaHash(id, imageCode)
+        ) {
+          return false;
+        }
+        await trx
+          .insertInto('feedback')
+          .values({
+            id: randomUUID(),
+            create_id: createId,
+            app_index: appIndex,
+            title: content,
+            fb_content: content,
+            create_time: localTime(new Date()),
+          })
+          .execute();
+        return true;
+      });
+      return stored ? ok({}) : WRONG_CAPTCHA;
     },
   );
 

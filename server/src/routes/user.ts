@@ -6,7 +6,6 @@ import { localTime } from '../values.js';
 import { type RouteOptions, userExists } from './types.js';
 
 export const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store, settings }) => {
-  const { db } = store;
   app.post(
     Paths.userCode,
     {
@@ -19,18 +18,21 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const userCode = randomBytes(24).toString('base64url');
       const salt = randomBytes(16).toString('base64url');
       const deviceHash = createHash('sha256').update(`${salt}\n${deviceCode}`).digest('base64url');
-      await db
-        .insertInto('users')
-        .values({
-          user_code: userCode,
-          device_type: deviceType,
-          brand,
-          device_hash: deviceHash,
-          device_salt: salt,
-          record_count: 0,
-          created_at: localTime(new Date()),
-        })
-        .execute();
+      // Through store.write, so that with several processes on SQLite it takes its turn.
+      await store.write((trx) =>
+        trx
+          .insertInto('users')
+          .values({
+            user_code: userCode,
+            device_type: deviceType,
+            brand,
+            device_hash: deviceHash,
+            device_salt: salt,
+            record_count: 0,
+            created_at: localTime(new Date()),
+          })
+          .execute(),
+      );
       return ok(userCode);
     },
   );
