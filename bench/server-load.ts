@@ -22,7 +22,7 @@ import { localDate } from '../server/src/values.js';
 import { type Kind, runClients } from './load-client.js';
 import { processTree, rssMiB } from './procs.js';
 import { BIG_USER, OTHER_USERS, otherUser } from './server-seed.js';
-import { targetArgs } from './spawnTarget.js';
+import { targetArgs, targetEnv } from './spawnTarget.js';
 import { spread, summary } from './stats.js';
 
 const seconds = Number(process.argv[2] ?? 4);
@@ -56,13 +56,13 @@ const child = spawn(
   await targetArgs(),
   {
     // Every request comes from this one address: its limits per address would stop the load.
-    env: {
+    env: targetEnv({
       RATE_LIMIT_WRITE: '1000000',
       RATE_LIMIT_READ: '1000000',
       RATE_LIMIT_READ_ROWS: '1000000000',
       ...process.env,
       BENCH_BARE_PORT: String(await freePort()),
-    },
+    }),
     stdio: ['ignore', 'pipe', 'inherit'],
   },
 );

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { buildServerDist } from '../scripts/serverbuild.mjs';
 
@@ -12,13 +12,35 @@ let built: Promise<string> | undefined;
  */
 export async function targetArgs(env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
   const source = path.join(import.meta.dirname, 'server-target.ts');
-  if (env.BENCH_TARGET === 'tsx') return ['--import', 'tsx', source];
+  const { flags } = startSettings();
+  if (env.BENCH_TARGET === 'tsx') return [...flags, '--import', 'tsx', source];
   built ??= (async () => {
     const outDir = path.join(import.meta.dirname, 'dist', `target-${process.pid}`);
     process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     return buildServerDist({ outDir, entry: source });
   })();
-  return [await built];
+  return [...flags, await built];
+}
+
+/** `env` with `npm start`'s own settings under it (those given in `env` win, to compare). */
+export const targetEnv = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({ ...startSettings().env, ...env });
+
+/**
+ * The environment settings and Node flags `npm start` runs the built server with, read from its
+ * script (`… && exec [env NAME=value …] node [flags] server/dist/main.js`), so the target runs alike.
+ */
+export function startSettings(): { env: Record<string, string>; flags: string[] } {
+  const pkg = JSON.parse(readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8'));
+  const m = /exec (?:env ((?:\w+=\S+ )+))?node ((?:--\S+ )*)server\/dist\/main\.js$/.exec(pkg.scripts.start);
+  if (!m) throw new Error(`npm start is not of the form this reads: ${pkg.scripts.start}`);
+  const env = Object.fromEntries(
+    (m[1] ?? '')
+      .trim()
+      .split(' ')
+      .filter(Boolean)
+      .map((a) => a.split('=', 2)),
+  );
+  return { env, flags: (m[2] ?? '').trim().split(' ').filter(Boolean) };
 }
 
 /**
@@ -28,7 +50,7 @@ export async function targetArgs(env: NodeJS.ProcessEnv = process.env): Promise<
  */
 export async function spawnTarget(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, await targetArgs(env), {
-    env,
+    env: targetEnv(env),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {
