@@ -22,8 +22,12 @@ export async function targetArgs(env: NodeJS.ProcessEnv = process.env): Promise<
   return [...flags, await built];
 }
 
-/** `env` with `npm start`'s own settings under it (those given in `env` win, to compare). */
-export const targetEnv = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({ ...startSettings().env, ...env });
+/**
+ * `env` with `npm start`'s own settings under it (those given in `env` win, to compare);
+ * BENCH_START_ENV=0 leaves them out.
+ */
+export const targetEnv = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv =>
+  env.BENCH_START_ENV === '0' ? env : { ...startSettings().env, ...env };
 
 /**
  * The environment settings and Node flags `npm start` runs the built server with, read from its
