@@ -18,12 +18,12 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import path from 'node:path';
 import autocannon from 'autocannon';
 import { localDate } from '../server/src/values.js';
 import { type Kind, runClients } from './load-client.js';
 import { processTree, rssMiB } from './procs.js';
 import { BIG_USER, OTHER_USERS, otherUser } from './server-seed.js';
+import { targetArgs, targetEnv } from './spawnTarget.js';
 import { spread, summary } from './stats.js';
 
 const seconds = Number(process.argv[2] ?? 4);
@@ -53,16 +53,17 @@ const freePort = () =>
 
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join(import.meta.dirname, 'server-target.ts')],
+  // bundled as `npm start` runs the server (BENCH_TARGET=tsx: through tsx)
+  await targetArgs(),
   {
     // Every request comes from this one address: its limits per address would stop the load.
-    env: {
+    env: targetEnv({
       RATE_LIMIT_WRITE: '1000000',
       RATE_LIMIT_READ: '1000000',
       RATE_LIMIT_READ_ROWS: '1000000000',
       ...process.env,
       BENCH_BARE_PORT: String(await freePort()),
-    },
+    }),
     stdio: ['ignore', 'pipe', 'inherit'],
   },
 );
@@ -101,6 +102,17 @@ for (let s = 0; s < Number(process.env.IDLE_WAIT_S ?? 30); s++) {
   await new Promise((r) => setTimeout(r, 1000));
   for (const [pid, low] of idleRss) idleRss.set(pid, Math.min(low, rssNow(pid)));
 }
+// Each server process prints where its memory is (bench/server-target.ts), at idle and at the end.
+const memoryDetail = () => {
+  for (const pid of idleRss.keys()) {
+    try {
+      process.kill(pid, 'SIGUSR2');
+    } catch {
+      // gone meanwhile
+    }
+  }
+};
+memoryDetail();
 const peakRss = new Map(idleRss);
 const sampler = setInterval(() => {
   for (const pid of idleRss.keys()) peakRss.set(pid, Math.max(peakRss.get(pid) ?? 0, rssNow(pid)));
@@ -122,6 +134,7 @@ async function settle() {
   for (const pid of idleRss.keys()) {
     if (!settled.has(pid)) settled.set(pid, { seconds: Number.NaN, rss: rssNow(pid) });
   }
+  memoryDetail();
 }
 
 /**

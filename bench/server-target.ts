@@ -2,6 +2,8 @@
 // hooks or settings, on a port of its own) for comparison; with WORKERS above 1 every worker process
 // has all three, so they are measured alike. Prints "bare <origin>" and "server <origin>" from each
 // process and then the start-up line on stdout. Settings come from the environment like the real server's.
+import { readFileSync } from 'node:fs';
+import v8 from 'node:v8';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app.js';
 import { DayReplies } from '../server/src/book/dayReplies.js';
@@ -12,6 +14,41 @@ const env = process.env;
 // BENCH_KEPT_REPLIES=0 makes every lookup of a kept encoded reply (the day's and the trend's) miss,
 // so a case measures what answering afresh costs; the server itself always keeps them.
 if (env.BENCH_KEPT_REPLIES === '0') DayReplies.prototype.get = () => undefined;
+// SIGUSR2 prints where this process's memory is, one JSON line on stderr (MiB), without a request.
+process.on('SIGUSR2', () => {
+  const mib = (n: number) => Math.round((n / 2 ** 20) * 10) / 10;
+  const usage = Object.fromEntries(Object.entries(process.memoryUsage()).map(([k, v]) => [k, mib(v)]));
+  const spaces = Object.fromEntries(
+    v8
+      .getHeapSpaceStatistics()
+      .map((s) => [s.space_name, [mib(s.space_used_size), mib(s.physical_space_size)]]),
+  );
+  // Anonymous memory by kind of mapping: malloc's main heap, its thread arenas (64 MiB-aligned
+  // regions), the rest (V8's pages, thread stacks, large mallocs).
+  const smaps = { mainHeap: 0, arenas: 0, other: 0, file: 0 };
+  let kind: keyof typeof smaps = 'other';
+  for (const line of readFileSync('/proc/self/smaps', 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ (\d+)\s*(.*)$/.exec(line);
+    if (head) {
+      const start = Number.parseInt(head[1] as string, 16);
+      const size = Number.parseInt(head[2] as string, 16) - start;
+      kind =
+        head[4] === '[heap]'
+          ? 'mainHeap'
+          : head[3] !== '0' || (head[4] && !head[4].startsWith('['))
+            ? 'file'
+            : start % 2 ** 26 === 0 && size <= 2 ** 26
+              ? 'arenas'
+              : 'other';
+      continue;
+    }
+    const m = /^(Rss|Anonymous):\s+(\d+)/.exec(line);
+    if (m?.[1] === 'Anonymous' && kind !== 'file') smaps[kind] += Number(m[2]) / 1024;
+    if (m?.[1] === 'Rss' && kind === 'file') smaps.file += Number(m[2]) / 1024;
+  }
+  for (const k of Object.keys(smaps) as (keyof typeof smaps)[]) smaps[k] = mib(smaps[k] * 2 ** 20);
+  process.stderr.write(`memory ${process.pid} ${JSON.stringify({ usage, spaces, smaps })}\n`);
+});
 const settings = {
   ...loadSettings({ ...env, PORT: env.PORT ?? '0', LOG_LEVEL: env.LOG_LEVEL ?? 'warn' }),
   host: '127.0.0.1',

@@ -69,12 +69,18 @@ export function serverBuildIsStale() {
   return SERVER_SOURCES.some((source) => newestMtime(source) > built);
 }
 
-/** Bundles the server into `outDir` (server/dist by default); resolves with its main.js. */
-export async function buildServerDist({ outDir = SERVER_DIST } = {}) {
+/**
+ * Bundles the server into `outDir` (server/dist by default); resolves with its main.js. `entry` is
+ * server/src/main.ts unless given (the benchmarks bundle their target the same way).
+ */
+export async function buildServerDist({
+  outDir = SERVER_DIST,
+  entry = path.join(SERVER_DIR, 'src', 'main.ts'),
+} = {}) {
   const tmp = `${outDir}.building-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });
   await build({
-    entryPoints: { main: path.join(SERVER_DIR, 'src', 'main.ts') },
+    entryPoints: { main: entry },
     outdir: tmp,
     bundle: true,
     platform: 'node',

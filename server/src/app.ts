@@ -6,8 +6,10 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_BASE, Codes, isWellFormed, Messages } from '@jizhang/contract';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import { sql } from 'kysely';
 import { openStore, type Store } from './db/index.js';
 import { lazyValidators } from './lazyValidators.js';
+import { releaseWhenQuiet } from './quietRelease.js';
 import { readLimits } from './readLimits.js';
 import { reject } from './reply.js';
 import { bookRoutes } from './routes/book.js';
@@ -237,6 +239,10 @@ export async function buildServer(
     return reply.code(status).send(body);
   });
 
+  // SQLite's page cache is the connection's own heap memory; the file stays in the OS's cache.
+  releaseWhenQuiet(app, async () => {
+    if (store.engine === 'sqlite') await sql`pragma shrink_memory`.execute(store.db);
+  });
   const drain = drainOnClose(app);
   const stallMs = hooks.replyStallMs ?? REPLY_STALL_MS;
   // One hook for every reply: the headers worked out once at start-up, chosen by the reply's type

@@ -1,3 +1,5 @@
+import { droppedWhenQuiet } from '../quietRelease.js';
+
 /**
  * Encoded "/book/toDay" replies, one per user, each good for one day and one version of the user (see
  * UsersTable.version). Every request still reads the user's version from the database (in the same
@@ -9,7 +11,14 @@ export class DayReplies {
   private readonly kept = new Map<string, { day: string; version: number; body: Buffer }>();
   private bytes = 0;
 
-  constructor(private readonly capBytes: number) {}
+  constructor(private readonly capBytes: number) {
+    droppedWhenQuiet(this);
+  }
+
+  clear(): void {
+    this.kept.clear();
+    this.bytes = 0;
+  }
 
   get(user: string, day: string, version: number): Buffer | undefined {
     const entry = this.kept.get(user);

@@ -1,5 +1,6 @@
 import type { Store } from '../db/index.js';
 import { preparedRead } from '../db/precompiled.js';
+import { droppedWhenQuiet } from '../quietRelease.js';
 
 /**
  * Encoded replies of a user's reads (ledger pages), each kept with the user's version it was read
@@ -18,6 +19,12 @@ export class KeptPages {
     idleMs: number,
   ) {
     this.sweeper = setInterval(() => this.sweep(), idleMs).unref();
+    droppedWhenQuiet(this);
+  }
+
+  clear(): void {
+    this.kept.clear();
+    this.bytes = 0;
   }
 
   get(key: string, version: number): Buffer | undefined {
