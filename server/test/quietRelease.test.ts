@@ -88,11 +88,18 @@ describe('release when quiet', () => {
         await insert(app, createId, { amount: '12.50', remark: '午饭' });
         const page = { createId, count: 10, startDate: '', endDate: '' };
         const day = { createId };
-        const before = [await post(app, '/book/records', page), await post(app, '/book/toDay', day)];
+        const search = { ...page, keyword: '午' };
+        const read = async () => [
+          await post(app, '/book/records', page),
+          await post(app, '/book/toDay', day),
+          await post(app, '/book/records', search),
+        ];
+        const before = await read();
         releaseNow();
-        const after = [await post(app, '/book/records', page), await post(app, '/book/toDay', day)];
+        const after = await read();
         assert.deepEqual(after, before);
         assert.equal(before[0]?.body.result.bookList.length, 1);
+        assert.equal(before[2]?.body.result.bookList.length, 1);
       } finally {
         await app.close();
       }

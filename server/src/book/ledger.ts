@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import type { Engine, Store } from '../db/index.js';
 import { preparedRead, preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
+import { droppedWhenQuiet } from '../quietRelease.js';
 import { ok } from '../reply.js';
 import { splitRange } from '../values.js';
 import { type Cursor, encodeCursor } from './cursor.js';
@@ -190,16 +191,24 @@ function filteredRead(store: Store) {
     db.selectFrom('users').select(['record_count', 'version']).where('user_code', '=', id),
   );
   const kept = new Map<string, KeptSearch>();
-  let keptIds = 0;
+  // Held by drop and keep, so the quiet release (which holds it weakly) finds it while this read lives.
+  const ids = {
+    count: 0,
+    clear() {
+      kept.clear();
+      ids.count = 0;
+    },
+  };
+  droppedWhenQuiet(ids);
   const drop = (key: string) => {
-    keptIds -= kept.get(key)?.ids?.length ?? 0;
+    ids.count -= kept.get(key)?.ids?.length ?? 0;
     kept.delete(key);
   };
   const keep = (key: string, search: KeptSearch) => {
     kept.set(key, search);
-    keptIds += search.ids?.length ?? 0;
+    ids.count += search.ids?.length ?? 0;
     for (const [oldest] of kept) {
-      if (kept.size <= KEPT_SEARCHES && keptIds <= KEPT_IDS_MAX) break;
+      if (kept.size <= KEPT_SEARCHES && ids.count <= KEPT_IDS_MAX) break;
       drop(oldest);
     }
   };
