@@ -89,17 +89,25 @@ export function ledgerPageQuery(
   const joined: RawBuilder<Buffer | string | null> =
     engine === 'sqlite' ? sql`cast(group_concat(j, ',') as blob)` : sql`string_agg(j, ',')`;
   const texts = db.selectFrom(scan().select(recordJsonSql(engine).as('j')).as('s')).select(joined.as('t'));
-  const last = db
-    .selectFrom(scan().select(['record_date', 'create_time', 'id']).as('k'))
+  const last = lastOfScan(db, scan());
+  return db
+    .selectFrom(texts.as('p'))
+    .leftJoin(last.as('l'), (join) => join.onTrue())
+    .select(['p.t', 'l.record_date', 'l.create_time', 'l.id']);
+}
+
+/**
+ * The last row of a scan in the ledger's order (its smallest key), for the cursor after it: read from
+ * the covering index alone.
+ */
+export function lastOfScan(db: Kysely<Database>, scan: SelectQueryBuilder<Database, 'records', object>) {
+  return db
+    .selectFrom(scan.select(['record_date', 'create_time', 'id']).as('k'))
     .selectAll()
     .orderBy('record_date')
     .orderBy('create_time')
     .orderBy('id')
     .limit(sql.lit(1));
-  return db
-    .selectFrom(texts.as('p'))
-    .leftJoin(last.as('l'), (join) => join.onTrue())
-    .select(['p.t', 'l.record_date', 'l.create_time', 'l.id']);
 }
 
 /** The reply up to its first record, as JSON.stringify of ok({ bookList, … }) begins. */

@@ -4,7 +4,7 @@ import { Codes, EXPORT_COLUMNS, ExportBody, Paths } from '@jizhang/contract';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Cursor } from '../book/cursor.js';
 import { hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS, readFilters } from '../book/filters.js';
-import { afterCursor, inLedgerOrder } from '../book/ledger.js';
+import { afterCursor, inLedgerOrder, lastOfScan } from '../book/ledger.js';
 import type { Engine, Store } from '../db/index.js';
 import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
@@ -114,15 +114,7 @@ export function exportedChunk(
   const lines = db
     .selectFrom(exportScan(db, createId, startDate, upTo).select(csvLineSql(engine).as('line')).as('s'))
     .select([joined.as('t'), sql<number>`count(*)`.as('n'), sql<number>`count(line)`.as('written')]);
-  const last = db
-    .selectFrom(
-      exportScan(db, createId, startDate, upTo).select(['record_date', 'create_time', 'id']).as('k'),
-    )
-    .selectAll()
-    .orderBy('record_date')
-    .orderBy('create_time')
-    .orderBy('id')
-    .limit(sql.lit(1));
+  const last = lastOfScan(db, exportScan(db, createId, startDate, upTo));
   return db
     .selectFrom(lines.as('p'))
     .leftJoin(last.as('l'), (join) => join.onTrue())
