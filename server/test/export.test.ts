@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { CHUNK_ROWS, centsText, csvCell, csvExporter, exportTurns } from '../src/routes/export.js';
 import { localDate } from '../src/values.js';
-import { engines, insert, post, records, register, start } from './helpers.js';
+import { engines, insert, nextMillisecond, post, records, register, start } from './helpers.js';
 
 const HEADER = '日期,收支,类别,金额,备注,记录时间,编号';
 
@@ -232,6 +232,8 @@ for (const engine of engines) {
       }
       // two more on one date: created one after the other, the later one comes first
       await insert(app, user, { recordDate: '2022-06-01', remark: '先' });
+      // records of one millisecond have no order among them
+      await nextMillisecond();
       await insert(app, user, { recordDate: '2022-06-01', remark: '后' });
 
       const { rows } = await exportCsv(app, user);
