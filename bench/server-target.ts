@@ -57,8 +57,6 @@ const settings = {
 await serve(
   settings,
   async (writes) => {
-    // The process that runs a cluster's writes listens on no port.
-    if (writes?.kind === 'writer') return buildServer(settings, {}, writes);
     const bare = Fastify();
     bare.post('/api/sys/bench/trivial', async () => ({ code: 0, result: {} }));
     // A port of its own that every worker shares (BENCH_BARE_PORT; port 0 would collide with the

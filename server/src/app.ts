@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_BASE, Codes, isWellFormed, Messages } from '@jizhang/contract';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { openStore, type Store } from './db/index.js';
 import { lazyValidators } from './lazyValidators.js';
@@ -16,14 +16,15 @@ import { bookRoutes } from './routes/book.js';
 import { budgetRoutes } from './routes/budget.js';
 import { exportRoutes } from './routes/export.js';
 import { feedbackRoutes } from './routes/feedback.js';
-import { importRoutes } from './routes/imports.js';
 import { recurringRoutes } from './routes/recurring.js';
 import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
+import { allWrites } from './routes/writes.js';
 import { addSecurityHeaders, JSON_HEADERS } from './securityHeaders.js';
 import { defaultSettings, type Hooks, type Settings, type SettingsInput } from './settings.js';
-import { BODY_TEXT, type WithBodyText, type WriteRole } from './writeForwarding.js';
+import type { WriteRole } from './writeForwarding.js';
 import { writeLimits } from './writeLimits.js';
+import { registerWrites } from './writeRoutes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -168,8 +169,6 @@ export async function buildServer(
 
   const app = Fastify({
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, mixin: reqIdOf },
-    // The worker a write came from has logged it.
-    ...(writes?.kind === 'writer' && { logController: new LogController({ disableRequestLogging: true }) }),
     childLoggerFactory: (logger, { reqId, ...bindings }, options) => {
       const child = logger.child(bindings, options);
       (child as WithReqId)[REQ_ID] = reqId;
@@ -209,7 +208,6 @@ export async function buildServer(
   // Text that is no valid Unicode (bytes that aren't UTF-8, or an escaped lone surrogate) would be
   // stored as replacement characters: it is refused, whichever field holds it.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  const keepText = writes?.kind === 'worker';
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     // Another charset would be read as UTF-8 and so as other text than was meant.
@@ -227,8 +225,6 @@ export async function buildServer(
       if (err) return done(err, undefined);
       // Valid UTF-8 holds no surrogates, so only a \uD800–\uDFFF escape can make a lone one.
       if (SURROGATE_ESCAPE.test(text) && !textsWellFormed(value)) return done(badText(), undefined);
-      // A write is handed on to the writer as it came, to be read there as here.
-      if (keepText) (req as WithBodyText)[BODY_TEXT] = text;
       done(null, value);
     });
   });
@@ -258,12 +254,7 @@ export async function buildServer(
     done(null, payload);
   });
   // Before the rate-limit plugin, which would count the writes a second time.
-  writeLimits(
-    app,
-    settings.rateLimit,
-    STATUS_TEXT[429] as string,
-    writes && { role: writes, unavailableText: STATUS_TEXT[503] as string },
-  );
+  writeLimits(app, settings.rateLimit, STATUS_TEXT[429] as string, writes !== undefined);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => {
@@ -283,8 +274,9 @@ export async function buildServer(
       await api.register(budgetRoutes, options);
       await api.register(feedbackRoutes, options);
       await api.register(exportRoutes, options);
-      await api.register(importRoutes, options);
       await api.register(recurringRoutes, options);
+      const forwarding = writes && { send: writes.send, unavailableText: STATUS_TEXT[503] as string };
+      await api.register(async (w) => registerWrites(w, allWrites(options), options, forwarding));
     },
     { prefix: API_BASE },
   );

@@ -6,8 +6,8 @@ let settings: Settings | undefined;
 try {
   const s = loadSettings();
   settings = s;
-  // Fastify and the routes load only where requests are served: a cluster's primary on PostgreSQL
-  // just migrates the database and watches its workers; on SQLite it also runs their writes.
+  // Fastify loads only where requests are served: a cluster's primary on PostgreSQL
+  // just migrates the database and watches its workers; on SQLite it also runs their writes (writer.ts).
   await serve(
     s,
     async (writes) => (await import('./app.js')).buildServer(s, {}, writes),

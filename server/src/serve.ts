@@ -4,13 +4,8 @@ import { openStore } from './db/index.js';
 import { handOutWriteTurns, WRITE_TURNS_ENV } from './db/writeTurns.js';
 import { SettingError, type Settings } from './settings.js';
 import { checkPostgres } from './startErrors.js';
-import {
-  answerWorkerWrites,
-  WRITE_FORWARDING_ENV,
-  type WriteRole,
-  workerWrites,
-  writerRole,
-} from './writeForwarding.js';
+import { answerWorkerWrites, WRITE_FORWARDING_ENV, type WriteRole, workerWrites } from './writeForwarding.js';
+import type { Writer } from './writer.js';
 
 // How long a stopped worker stays to refuse connections handed to it in the meantime.
 const HANDOVER_MS = 500;
@@ -22,15 +17,15 @@ const hostForUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
  * in flight and closes the database (see drainOnClose in app.ts). With settings.workers above 1 this process only starts that many
  * worker processes, which share the port (node:cluster hands connections to them in turn) and each
  * have their own database connection; `announce` is called once, when all of them listen. On SQLite
- * the primary also builds the server (`build` is told its part), never listening, to run every
- * worker's write requests: they then share its commits.
+ * the primary also runs every worker's write requests (writer.ts: the write routes' handlers, no HTTP
+ * server): they then share its commits.
  */
 export async function serve(
   settings: Settings,
   build: (writes?: WriteRole) => Promise<FastifyInstance>,
   announce: (origin: string) => void,
 ): Promise<void> {
-  if (settings.workers > 1 && cluster.isPrimary) return supervise(settings, build, announce);
+  if (settings.workers > 1 && cluster.isPrimary) return supervise(settings, announce);
   // Workers start only after the primary reached the database.
   if (cluster.isPrimary) await checkPostgres(settings);
 
@@ -62,11 +57,7 @@ export async function serve(
   announce(`http://${hostForUrl(settings.host)}:${port}`);
 }
 
-async function supervise(
-  settings: Settings,
-  build: (writes?: WriteRole) => Promise<FastifyInstance>,
-  announce: (origin: string) => void,
-): Promise<void> {
+async function supervise(settings: Settings, announce: (origin: string) => void): Promise<void> {
   if (settings.databaseUrl === 'sqlite::memory:') {
     throw new SettingError(
       'WORKERS above 1 needs DATABASE_URL to name a SQLite file or PostgreSQL, not "sqlite::memory:": set one, or WORKERS=1',
@@ -76,15 +67,14 @@ async function supervise(
   // their other writes (a day read booking what fell due) take turns with this process's through it,
   // not by waiting on the file lock.
   const sqlite = settings.databaseUrl.startsWith('sqlite:');
-  let writer: FastifyInstance | undefined;
-  // Migrate here once (building the writer does), so the workers don't race each other to create the
+  let writer: Writer | undefined;
+  // Migrate here once (starting the writer does), so the workers don't race each other to create the
   // same tables.
   if (sqlite) {
     handOutWriteTurns();
-    const role = writerRole();
-    writer = await build(role);
-    await writer.ready();
-    answerWorkerWrites(writer, role.token);
+    // Loaded only here: a primary on PostgreSQL carries none of the routes.
+    writer = await (await import('./writer.js')).startWriter(settings);
+    answerWorkerWrites(writer.answer);
   } else {
     await checkPostgres(settings);
     const store = await openStore(settings.databaseUrl);

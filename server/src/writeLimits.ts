@@ -1,15 +1,13 @@
 import { API_BASE, Codes, Paths } from '@jizhang/contract';
 import type {
   FastifyInstance,
-  FastifyRequest,
   onRequestHookHandler,
   preHandlerHookHandler,
   preSerializationHookHandler,
 } from 'fastify';
 import { hooks, READS, readerOf, tooMany, WindowBudget } from './readLimits.js';
-import { reject } from './reply.js';
 import type { RateLimits } from './settings.js';
-import { BODY_TEXT, isForwarded, MISS_HEADER, type WithBodyText, type WriteRole } from './writeForwarding.js';
+import { WRITE_ROUTE } from './writeRoutes.js';
 
 // POST routes with limits of their own (registration, code checks, feedback behind a captcha).
 const OWN_LIMITS = new Set<string>(
@@ -18,6 +16,10 @@ const OWN_LIMITS = new Set<string>(
 
 const isApiPost = (url: string, method: string | string[]) =>
   url.startsWith(`${API_BASE}/`) && (Array.isArray(method) ? method.includes('POST') : method === 'POST');
+
+/** Whether a route counts as a write (see writeLimits). */
+export const isWrite = (url: string, method: string | string[]) =>
+  isApiPost(url, method) && !READS.has(url) && !OWN_LIMITS.has(url);
 
 /**
  * Limits that every API route gets by being registered, so a route added later can't be left out:
@@ -30,30 +32,22 @@ const isApiPost = (url: string, method: string | string[]) =>
  *   of the code checks' limit; once it is spent, requests from that address that name a user code get
  *   429 until the window ends, so no route tells codes apart faster than "/mobile/checkCode".
  *
- * In a worker whose writes run in the writer process (`role`), a write that passed these checks and
- * its body's is handed on there, and its reply sent as it comes. The writer counts none of them again.
- * A route with `config: { stayLocal: true }` (one that touches no data) is answered where it arrives.
+ * In a worker whose writes run in the writer process (`forwarded`), every write route must be one of
+ * registerWrites (writeRoutes.ts), which hands it on there once it passed these checks; another
+ * would write here unseen, so building the server fails. A route with `config: { stayLocal: true }`
+ * (one that touches no data) is answered where it arrives.
  */
-export function writeLimits(
-  app: FastifyInstance,
-  limits: RateLimits,
-  text: string,
-  forwarding?: { role: WriteRole; unavailableText: string },
-): void {
-  const role = forwarding?.role;
+export function writeLimits(app: FastifyInstance, limits: RateLimits, text: string, forwarded = false): void {
   const writes = new WindowBudget(limits.windowMs, limits.write);
   const misses = new WindowBudget(limits.windowMs, limits.register);
-  const counted = (req: FastifyRequest) => !isForwarded(role, req);
-
   const writeByAddress: onRequestHookHandler = (req, reply, done) => {
-    if (!counted(req)) return done();
     const wait = writes.wait(`${req.routeOptions.url} a ${req.ip}`, 1, Date.now());
     if (wait > 0) return void tooMany(reply, wait, text);
     done();
   };
 
   const writeByUser: preHandlerHookHandler = (req, reply, done) => {
-    const user = counted(req) ? readerOf(req.body) : '';
+    const user = readerOf(req.body);
     const wait = user === '' ? 0 : writes.wait(`${req.routeOptions.url} u ${user}`, 1, Date.now());
     if (wait > 0) return void tooMany(reply, wait, text);
     done();
@@ -61,51 +55,28 @@ export function writeLimits(
 
   // Before the route reads anything: an address out of misses learns nothing about any code.
   const probes: preHandlerHookHandler = (req, reply, done) => {
-    if (!counted(req) || readerOf(req.body) === '') return done();
+    if (readerOf(req.body) === '') return done();
     const wait = misses.full(`a ${req.ip}`, Date.now());
     if (wait > 0) return void tooMany(reply, wait, text);
     done();
   };
 
-  const countMiss: preSerializationHookHandler<unknown> = (req, reply, payload, done) => {
+  const countMiss: preSerializationHookHandler<unknown> = (req, _reply, payload, done) => {
     if ((payload as { code?: unknown } | null)?.code === Codes.unknownUser) {
-      // The worker the request came from counts it, where the address is counted.
-      if (counted(req)) misses.wait(`a ${req.ip}`, 1, Date.now());
-      else reply.header(MISS_HEADER, '1');
+      misses.wait(`a ${req.ip}`, 1, Date.now());
     }
     done(null, payload);
-  };
-
-  const send = role?.kind === 'worker' ? role.send : undefined;
-  const forward: preHandlerHookHandler = (req, reply, _done) => {
-    const body = (req as WithBodyText)[BODY_TEXT] ?? JSON.stringify(req.body);
-    (send as NonNullable<typeof send>)({ url: req.url, body, ip: req.ip }).then(
-      (answer) => {
-        if (answer.miss) misses.wait(`a ${req.ip}`, 1, Date.now());
-        reply.code(answer.status);
-        if (answer.type !== undefined) reply.type(answer.type);
-        reply.send(answer.body);
-      },
-      (err: unknown) => {
-        // Never a success that may not be stored: the client may send it again.
-        req.log.error({ err }, 'write not answered by the writer process');
-        reply.code(503).send(reject(Codes.unavailable, forwarding?.unavailableText ?? ''));
-      },
-    );
   };
 
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(`${API_BASE}/`)) return;
     route.preSerialization = [...hooks(route.preSerialization), countMiss];
-    const write = isApiPost(route.url, route.method) && !READS.has(route.url) && !OWN_LIMITS.has(route.url);
-    const forwarded =
-      write && send !== undefined && (route.config as { stayLocal?: boolean })?.stayLocal !== true;
-    route.preHandler = [
-      probes,
-      ...(write ? [writeByUser] : []),
-      ...hooks(route.preHandler),
-      ...(forwarded ? [forward] : []),
-    ];
+    const write = isWrite(route.url, route.method);
+    const config = route.config as { stayLocal?: boolean; [WRITE_ROUTE]?: boolean } | undefined;
+    if (write && forwarded && config?.stayLocal !== true && config?.[WRITE_ROUTE] !== true) {
+      throw new Error(`write route ${route.url} is not one of registerWrites: it would not reach the writer`);
+    }
+    route.preHandler = [probes, ...(write ? [writeByUser] : []), ...hooks(route.preHandler)];
     if (!write) return;
     route.onRequest = [...hooks(route.onRequest), writeByAddress];
     if (route.config && 'rateLimit' in route.config) {

@@ -81,18 +81,16 @@ describe('start-up mistakes', { concurrency: true }, () => {
   }
 });
 
-// On SQLite the primary runs the workers' writes, in a server of its own that never listens; it
-// still draws no captcha. On PostgreSQL it only migrates and watches.
+// On SQLite the primary runs the workers' writes, by their routes' handlers alone; on PostgreSQL it
+// only migrates and watches. Either way it serves no HTTP and draws no captcha.
 const primaries = [
-  { name: 'SQLite', url: '', primaryServes: true },
-  ...(process.env.TEST_DATABASE_URL
-    ? [{ name: 'PostgreSQL', url: process.env.TEST_DATABASE_URL, primaryServes: false }]
-    : []),
+  { name: 'SQLite', url: '' },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'PostgreSQL', url: process.env.TEST_DATABASE_URL }] : []),
 ];
 
 describe('several workers', () => {
   for (const c of primaries) {
-    it(`load Fastify and the routes in the primary only to run writes, the captcha only in the workers (${c.name})`, async () => {
+    it(`load Fastify and the captcha in the workers only (${c.name})`, async () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'primary-'));
       const tracer = path.join(dir, 'trace.cjs');
       // Each process writes the CommonJS modules it loaded when it exits.
@@ -120,8 +118,7 @@ process.on('exit', () => {
         const canvas = /node_modules\/@napi-rs\/canvas\//;
         const [primary] = loaded('primary');
         assert.ok(primary?.includes(c.url ? '/pg/' : 'better-sqlite3'), 'the primary opens the database');
-        if (c.primaryServes) assert.match(primary as string, serving);
-        else assert.doesNotMatch(primary as string, serving);
+        assert.doesNotMatch(primary as string, serving);
         assert.doesNotMatch(primary as string, canvas);
         const workers = loaded('worker');
         assert.equal(workers.length, 2);

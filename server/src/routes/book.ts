@@ -45,6 +45,7 @@ import {
 } from '../book/writes.js';
 import { ok, reject, UNKNOWN_USER } from '../reply.js';
 import { isDate, localDate, nextDay, sentTime } from '../values.js';
+import { type WriteTable, writeRoute } from '../writeRoutes.js';
 import type { RouteOptions } from './types.js';
 
 export { DEFAULT_INCOME_TYPES, DEFAULT_PAY_TYPES } from '../book/categories.js';
@@ -74,8 +75,6 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   app,
   { store, settings, hooks },
 ) => {
-  const { windowMs, write } = settings.rateLimit;
-  const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
   const day = dayReader(store, hooks.now, (createId, today) =>
     bookDue(store, createId, today).catch((err: unknown) => {
       // The day is still answered; the job or the next read books it.
@@ -99,67 +98,6 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     },
   );
 
-  app.post(
-    Paths.doInsert,
-    { schema: { body: DoInsertBody, response: replies(DoInsertResult) }, config: writeLimit },
-    async (req) => {
-      const { moneyType, amount, recordDate, remark, createId } = req.body;
-      const categoryType = req.body.categoryType.trim();
-      const now = new Date();
-      const id = req.body.id === undefined ? undefined : recordId(req.body.id);
-      if (id === null) return invalid('记录编号不正确');
-      const problem = kindProblem(moneyType, categoryType);
-      if (problem) return problem;
-      const cents = parseAmount(amount);
-      if (cents === null) return invalid(Messages.amount);
-      if (!isDate(recordDate)) return invalid('请选择正确的日期');
-      if (recordDate < Limits.earliestDate || recordDate > nextDay(localDate(now))) {
-        return invalid(`日期须在${Limits.earliestDate}至明天之间`);
-      }
-      const remarkText = remarkProblem(remark);
-      if (remarkText) return invalid(remarkText);
-      // A time that can't be taken is no reason to refuse the entry (an outbox would lose it).
-      const sent = req.body.createTime;
-      const createTime = sent === undefined ? null : sentTime(sent, now, Limits.earliestDate);
-      const record = { id, createId, moneyType, categoryType, cents, recordDate, remark, now, createTime };
-      return insertRecord(store, record);
-    },
-  );
-
-  app.post(Paths.doDel, { schema: { body: DoDelBody, response: replies(DoDelResult) } }, async (req) => {
-    const ids = [...new Set(req.body.ids.filter((id): id is string => typeof id === 'string'))];
-    return deleteRecords(store, req.body.createId, ids, Date.now());
-  });
-
-  app.post(
-    Paths.doRestore,
-    { schema: { body: DoRestoreBody, response: replies(DoRestoreResult) }, config: writeLimit },
-    async (req) => restoreRecords(store, req.body.createId, [...new Set(req.body.ids)]),
-  );
-
-  app.post(
-    Paths.doUpdate,
-    { schema: { body: DoUpdateBody, response: replies(DoUpdateResult) }, config: writeLimit },
-    async (req) => {
-      const { moneyType, amount, recordDate, remark, createId } = req.body;
-      const categoryType = req.body.categoryType.trim();
-      // No record has an id of another form.
-      const id = recordId(req.body.id);
-      if (id === null) return createId === '' ? UNKNOWN_USER : RECORD_GONE;
-      const problem = kindProblem(moneyType, categoryType);
-      if (problem) return problem;
-      const cents = parseAmount(amount);
-      if (cents === null) return invalid(Messages.amount);
-      if (!isDate(recordDate)) return invalid('请选择正确的日期');
-      if (recordDate < Limits.earliestDate || recordDate > nextDay(localDate(new Date()))) {
-        return invalid(`日期须在${Limits.earliestDate}至明天之间`);
-      }
-      const remarkText = remarkProblem(remark);
-      if (remarkText) return invalid(remarkText);
-      return updateRecord(store, { id, createId, moneyType, categoryType, cents, recordDate, remark });
-    },
-  );
-
   // Deleted records are kept for the retention, then purged: once now and then every hour.
   const retentionMs = settings.trashRetentionHours * 3_600_000;
   const purge = () =>
@@ -170,26 +108,6 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   await purge();
   const purging = setInterval(purge, TRASH_PURGE_EVERY_MS).unref();
   app.addHook('onClose', async () => clearInterval(purging));
-
-  app.post(
-    Paths.appendExclude,
-    { schema: { body: AppendExcludeBody, response: replies(EmptyResult) }, config: writeLimit },
-    async (req) => {
-      const { moneyType, createId } = req.body;
-      const name = req.body.categoryType.trim();
-      return kindProblem(moneyType, name) ?? excludeCategory(store, createId, moneyType, name);
-    },
-  );
-
-  app.post(
-    Paths.removeExclude,
-    { schema: { body: RemoveExcludeBody, response: replies(EmptyResult) }, config: writeLimit },
-    async (req) => {
-      const { moneyType, createId } = req.body;
-      const name = req.body.categoryType.trim();
-      return kindProblem(moneyType, name) ?? includeCategory(store, createId, moneyType, name);
-    },
-  );
 
   app.post(
     Paths.records,
@@ -235,3 +153,90 @@ export const bookRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     },
   );
 };
+
+/** The ledger's write routes (see writeRoutes.ts). */
+export const bookWrites = ({ store }: RouteOptions): WriteTable => ({
+  [Paths.doInsert]: writeRoute({
+    body: DoInsertBody,
+    result: DoInsertResult,
+    run: async ({ body, now }) => {
+      const { moneyType, amount, recordDate, remark, createId } = body;
+      const categoryType = body.categoryType.trim();
+      const id = body.id === undefined ? undefined : recordId(body.id);
+      if (id === null) return invalid('记录编号不正确');
+      const problem = kindProblem(moneyType, categoryType);
+      if (problem) return problem;
+      const cents = parseAmount(amount);
+      if (cents === null) return invalid(Messages.amount);
+      if (!isDate(recordDate)) return invalid('请选择正确的日期');
+      if (recordDate < Limits.earliestDate || recordDate > nextDay(localDate(now))) {
+        return invalid(`日期须在${Limits.earliestDate}至明天之间`);
+      }
+      const remarkText = remarkProblem(remark);
+      if (remarkText) return invalid(remarkText);
+      // A time that can't be taken is no reason to refuse the entry (an outbox would lose it).
+      const sent = body.createTime;
+      const createTime = sent === undefined ? null : sentTime(sent, now, Limits.earliestDate);
+      const record = { id, createId, moneyType, categoryType, cents, recordDate, remark, now, createTime };
+      return insertRecord(store, record);
+    },
+  }),
+
+  [Paths.doDel]: writeRoute({
+    body: DoDelBody,
+    result: DoDelResult,
+    run: async ({ body, now }) => {
+      const ids = [...new Set(body.ids.filter((id): id is string => typeof id === 'string'))];
+      return deleteRecords(store, body.createId, ids, now.getTime());
+    },
+  }),
+
+  [Paths.doRestore]: writeRoute({
+    body: DoRestoreBody,
+    result: DoRestoreResult,
+    run: async ({ body }) => restoreRecords(store, body.createId, [...new Set(body.ids)]),
+  }),
+
+  [Paths.doUpdate]: writeRoute({
+    body: DoUpdateBody,
+    result: DoUpdateResult,
+    run: async ({ body, now }) => {
+      const { moneyType, amount, recordDate, remark, createId } = body;
+      const categoryType = body.categoryType.trim();
+      // No record has an id of another form.
+      const id = recordId(body.id);
+      if (id === null) return createId === '' ? UNKNOWN_USER : RECORD_GONE;
+      const problem = kindProblem(moneyType, categoryType);
+      if (problem) return problem;
+      const cents = parseAmount(amount);
+      if (cents === null) return invalid(Messages.amount);
+      if (!isDate(recordDate)) return invalid('请选择正确的日期');
+      if (recordDate < Limits.earliestDate || recordDate > nextDay(localDate(now))) {
+        return invalid(`日期须在${Limits.earliestDate}至明天之间`);
+      }
+      const remarkText = remarkProblem(remark);
+      if (remarkText) return invalid(remarkText);
+      return updateRecord(store, { id, createId, moneyType, categoryType, cents, recordDate, remark });
+    },
+  }),
+
+  [Paths.appendExclude]: writeRoute({
+    body: AppendExcludeBody,
+    result: EmptyResult,
+    run: async ({ body }) => {
+      const { moneyType, createId } = body;
+      const name = body.categoryType.trim();
+      return kindProblem(moneyType, name) ?? excludeCategory(store, createId, moneyType, name);
+    },
+  }),
+
+  [Paths.removeExclude]: writeRoute({
+    body: RemoveExcludeBody,
+    result: EmptyResult,
+    run: async ({ body }) => {
+      const { moneyType, createId } = body;
+      const name = body.categoryType.trim();
+      return kindProblem(moneyType, name) ?? includeCategory(store, createId, moneyType, name);
+    },
+  }),
+});

@@ -1,10 +1,8 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   Codes,
   categoryProblem,
   DoImportBody,
   DoImportResult,
-  Envelope,
   Limits,
   Messages,
   Paths,
@@ -15,6 +13,7 @@ import {
 import { type ImportedRecord, importRecords } from '../book/imports.js';
 import { reject } from '../reply.js';
 import { isDate, localDate, nextDay, sentTime } from '../values.js';
+import { type WriteTable, writeRoute } from '../writeRoutes.js';
 import type { RouteOptions } from './types.js';
 
 // A full batch of rows with long remarks is far above the default body limit of other routes.
@@ -62,20 +61,16 @@ function checkedRows(
   return rows;
 }
 
-export const importRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store, settings }) => {
-  const { windowMs, write } = settings.rateLimit;
-  app.post(
-    Paths.doImport,
-    {
-      schema: { body: DoImportBody, response: { 200: Envelope(DoImportResult) } },
-      config: { rateLimit: { max: write, timeWindow: windowMs } },
-      bodyLimit: Math.max(settings.bodyLimit, IMPORT_BODY_LIMIT),
-    },
-    async (req) => {
-      const now = new Date();
-      const rows = checkedRows(req.body.records, now);
+/** "/book/doImport" (see writeRoutes.ts). */
+export const importWrites = ({ store, settings }: RouteOptions): WriteTable => ({
+  [Paths.doImport]: writeRoute({
+    body: DoImportBody,
+    result: DoImportResult,
+    bodyLimit: Math.max(settings.bodyLimit, IMPORT_BODY_LIMIT),
+    run: async ({ body, now }) => {
+      const rows = checkedRows(body.records, now);
       if (!Array.isArray(rows)) return rows;
-      return importRecords(store, req.body.createId, rows, now);
+      return importRecords(store, body.createId, rows, now);
     },
-  );
-};
+  }),
+});

@@ -28,18 +28,17 @@ import {
 } from '../book/recurring.js';
 import { reject } from '../reply.js';
 import { isDate, localDate } from '../values.js';
+import { type WriteLog, type WriteTable, writeRoute } from '../writeRoutes.js';
 import type { RouteOptions } from './types.js';
 
 const invalid = (text: string) => reject(Codes.invalid, text);
 const UUID = new RegExp(UUID_PATTERN);
 const isCycle = (text: string): text is Cycle => (CYCLES as readonly string[]).includes(text);
 
-export const recurringRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store, settings }) => {
-  const { windowMs, write } = settings.rateLimit;
-  const writeLimit = { rateLimit: { max: write, timeWindow: windowMs } };
+export const recurringRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
   const book = (createId: string, today: string) =>
     bookDue(store, createId, today).catch((err: unknown) => {
-      // The rule is saved; the day read or the job books it later.
+      // The list is still answered; the day read or the job books it later.
       app.log.error({ err }, 'recurring booking failed');
     });
 
@@ -62,62 +61,6 @@ export const recurringRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
     },
   );
 
-  app.post(
-    Paths.recurringSave,
-    {
-      schema: { body: RecurringSaveBody, response: { 200: Envelope(RecurringSaveResult) } },
-      config: writeLimit,
-    },
-    async (req) => {
-      const { moneyType, amount, remark, cycle, startDate, endDate, paused, createId } = req.body;
-      const categoryType = req.body.categoryType.trim();
-      if (req.body.id !== undefined && !UUID.test(req.body.id)) return invalid('周期记账编号不正确');
-      if (moneyType !== 0 && moneyType !== 1) return invalid('收支类型不正确');
-      const cents = parseAmount(amount);
-      if (cents === null) return invalid(Messages.amount);
-      const category = categoryProblem(categoryType);
-      if (category) return invalid(category);
-      const remarkText = remarkProblem(remark);
-      if (remarkText) return invalid(remarkText);
-      if (!isCycle(cycle)) return invalid('请选择周期');
-      if (!isDate(startDate)) return invalid('请选择日期');
-      if (startDate < Limits.earliestDate) return invalid(`首次日期不能早于${Limits.earliestDate}`);
-      if (endDate !== '' && !isDate(endDate)) return invalid('结束日期不正确');
-      if (endDate !== '' && endDate < startDate) return invalid('结束日期不能早于首次日期');
-      const now = new Date();
-      const today = localDate(now);
-      const saved = await saveRule(store, {
-        ...(req.body.id !== undefined && { id: req.body.id.toLowerCase() }),
-        createId,
-        moneyType,
-        categoryType,
-        cents,
-        remark,
-        cycle,
-        startDate,
-        endDate,
-        ...(paused !== undefined && { paused }),
-        today,
-        now,
-      });
-      // What has already come is booked at once, not only on the next read of the day.
-      if (saved.code === Codes.ok) await book(createId, today);
-      return saved;
-    },
-  );
-
-  app.post(
-    Paths.recurringDel,
-    {
-      schema: { body: RecurringDelBody, response: { 200: Envelope(RecurringDelResult) } },
-      config: writeLimit,
-    },
-    async (req) => {
-      if (!UUID.test(req.body.id)) return invalid('周期记账编号不正确');
-      return deleteRule(store, req.body.createId, req.body.id.toLowerCase());
-    },
-  );
-
   // What fell due while nobody read the day is booked at start and then every hour.
   const job = () =>
     bookAllDue(store, localDate(new Date())).catch((err: unknown) => {
@@ -127,4 +70,63 @@ export const recurringRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
   await job();
   const booking = setInterval(job, RECURRING_EVERY_MS).unref();
   app.addHook('onClose', async () => clearInterval(booking));
+};
+
+/** "/book/recurringSave" and "/book/recurringDel" (see writeRoutes.ts). */
+export const recurringWrites = ({ store }: RouteOptions): WriteTable => {
+  const book = (log: WriteLog, createId: string, today: string) =>
+    bookDue(store, createId, today).catch((err: unknown) => {
+      // The rule is saved; the day read or the job books it later.
+      log.error({ err }, 'recurring booking failed');
+    });
+  return {
+    [Paths.recurringSave]: writeRoute({
+      body: RecurringSaveBody,
+      result: RecurringSaveResult,
+      run: async ({ body, now, log }) => {
+        const { moneyType, amount, remark, cycle, startDate, endDate, paused, createId } = body;
+        const categoryType = body.categoryType.trim();
+        if (body.id !== undefined && !UUID.test(body.id)) return invalid('周期记账编号不正确');
+        if (moneyType !== 0 && moneyType !== 1) return invalid('收支类型不正确');
+        const cents = parseAmount(amount);
+        if (cents === null) return invalid(Messages.amount);
+        const category = categoryProblem(categoryType);
+        if (category) return invalid(category);
+        const remarkText = remarkProblem(remark);
+        if (remarkText) return invalid(remarkText);
+        if (!isCycle(cycle)) return invalid('请选择周期');
+        if (!isDate(startDate)) return invalid('请选择日期');
+        if (startDate < Limits.earliestDate) return invalid(`首次日期不能早于${Limits.earliestDate}`);
+        if (endDate !== '' && !isDate(endDate)) return invalid('结束日期不正确');
+        if (endDate !== '' && endDate < startDate) return invalid('结束日期不能早于首次日期');
+        const today = localDate(now);
+        const saved = await saveRule(store, {
+          ...(body.id !== undefined && { id: body.id.toLowerCase() }),
+          createId,
+          moneyType,
+          categoryType,
+          cents,
+          remark,
+          cycle,
+          startDate,
+          endDate,
+          ...(paused !== undefined && { paused }),
+          today,
+          now,
+        });
+        // What has already come is booked at once, not only on the next read of the day.
+        if (saved.code === Codes.ok) await book(log, createId, today);
+        return saved;
+      },
+    }),
+
+    [Paths.recurringDel]: writeRoute({
+      body: RecurringDelBody,
+      result: RecurringDelResult,
+      run: async ({ body }) => {
+        if (!UUID.test(body.id)) return invalid('周期记账编号不正确');
+        return deleteRule(store, body.createId, body.id.toLowerCase());
+      },
+    }),
+  };
 };
