@@ -50,9 +50,9 @@ export class WriteFailed extends Error {
 }
 
 /**
- * Registers every route of `table` (in a plugin under API_BASE). With `send` (a worker whose writes
- * run in the writer process) a request that passed its checks is handed on; without it the handler
- * runs here.
+ * Registers every route of `table` (in a plugin under API_BASE). With `forwarding` (a worker whose
+ * writes run in the writer process) a request that passed its checks is handed on; without it the
+ * handler runs here.
  */
 export function registerWrites(
   api: FastifyInstance,
