@@ -134,7 +134,11 @@ for (const engine of engines) {
         // The texts come from the ledger index's entries alone: no row is looked up.
         assert.match(plan, /SEARCH records USING COVERING INDEX records_ledger/);
         assert.doesNotMatch(plan, /USING INDEX records_ledger/);
-      } else assert.match(q.sql, /reply_text/);
+      } else {
+        // An index-only scan where the pages are all-visible; a fresh test table may not be.
+        assert.match(q.sql, /reply_text/);
+        assert.match(plan, /Index (Only )?Scan using records_ledger on records/);
+      }
     });
   });
 }
@@ -187,7 +191,11 @@ describe("an older database's records get their texts", () => {
         } else {
           await sql`drop trigger records_reply_text on records`.execute(store.db);
           await sql`drop function records_reply_text`.execute(store.db);
+          // Takes the ledger index that includes it along: the index of then comes back.
           await sql`alter table records drop column reply_text`.execute(store.db);
+          await sql`create index records_ledger on records (create_id, record_date desc, create_time desc, id desc)`.execute(
+            store.db,
+          );
         }
         await sql`delete from kysely_migration where name >= '0011'`.execute(store.db);
         await store.db
