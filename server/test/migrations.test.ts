@@ -37,6 +37,11 @@ describe('migrations', () => {
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
       await sql`drop table recurring_rules`.execute(store.db);
       await sql`drop index users_recurring_due`.execute(store.db);
+      // The ledger index of then: its entries held no record texts (which read rule_id).
+      await sql`drop index records_ledger`.execute(store.db);
+      await sql`create index records_ledger on records (create_id, record_date desc, create_time desc, id desc)`.execute(
+        store.db,
+      );
       await sql`alter table records drop column rule_id`.execute(store.db);
       for (const column of ['version', 'pay_cents', 'income_cents', 'recurring_due']) {
         await sql`alter table users drop column ${sql.ref(column)}`.execute(store.db);
@@ -90,6 +95,11 @@ describe('migrations', () => {
       await sql`create index records_created on records (create_id, create_time)`.execute(store.db);
       await sql`drop table recurring_rules`.execute(store.db);
       await sql`drop index users_recurring_due`.execute(store.db);
+      // The ledger index of then: its entries held no record texts (which read rule_id).
+      await sql`drop index records_ledger`.execute(store.db);
+      await sql`create index records_ledger on records (create_id, record_date desc, create_time desc, id desc)`.execute(
+        store.db,
+      );
       await sql`alter table records drop column rule_id`.execute(store.db);
       for (const column of ['version', 'pay_cents', 'income_cents', 'recurring_due']) {
         await sql`alter table users drop column ${sql.ref(column)}`.execute(store.db);

@@ -17,7 +17,7 @@ import { splitRange } from '../values.js';
 import { type Cursor, encodeCursor } from './cursor.js';
 import { filterScope, hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS } from './filters.js';
 import { yuan } from './money.js';
-import { RECORD_COLUMNS, recordJson, recordJsonSql } from './records.js';
+import { keptRecordJson, RECORD_COLUMNS, recordJson } from './records.js';
 import type { RangeTotals } from './report.js';
 import { rangeTotals, userTotals } from './report.js';
 
@@ -70,11 +70,13 @@ export function ledgerQuery(
 }
 
 /**
- * The page of ledgerQuery as one row: its records' JSON texts joined with commas by the database (a
- * Buffer of UTF-8 on SQLite, a string on PostgreSQL; null for no records), and the last record's
- * (record_date, create_time, id) for the cursor. Both engines feed an aggregate over a LIMIT subquery
- * the rows in the subquery's order (an ORDER BY inside the aggregate would sort the page again); the
- * last record is the smallest key of the page, taken from the covering index alone.
+ * The page of ledgerQuery as one row: its records' kept JSON texts (keptRecordJson) joined with
+ * commas by the database (a Buffer of UTF-8 on SQLite; on PostgreSQL a string of base64, which the
+ * driver hands over as it is, where a text of the page's own characters costs it a UTF-8 decode of
+ * every byte; null for no records), and the last record's (record_date, create_time, id) for the
+ * cursor. Both engines feed an aggregate over a LIMIT subquery the rows in the subquery's order (an
+ * ORDER BY inside the aggregate would sort the page again); the last record is the smallest key of
+ * the page, taken from the covering index alone.
  */
 export function ledgerPageQuery(
   db: Kysely<Database>,
@@ -87,8 +89,10 @@ export function ledgerPageQuery(
 ) {
   const scan = () => ledgerScan(db, createId, startDate, endDate, count, after);
   const joined: RawBuilder<Buffer | string | null> =
-    engine === 'sqlite' ? sql`cast(group_concat(j, ',') as blob)` : sql`string_agg(j, ',')`;
-  const texts = db.selectFrom(scan().select(recordJsonSql(engine).as('j')).as('s')).select(joined.as('t'));
+    engine === 'sqlite'
+      ? sql`cast(group_concat(j, ',') as blob)`
+      : sql`encode(convert_to(string_agg(j, ','), 'UTF8'), 'base64')`;
+  const texts = db.selectFrom(scan().select(keptRecordJson(engine).as('j')).as('s')).select(joined.as('t'));
   const last = lastOfScan(db, scan());
   return db
     .selectFrom(texts.as('p'))
@@ -146,6 +150,7 @@ export function ledgerReply(rows: readonly unknown[][], totals: RangeTotals, sco
 }
 
 const REPLY_HEAD_BYTES = Buffer.from(REPLY_HEAD, 'latin1');
+const EMPTY = Buffer.alloc(0);
 
 /**
  * The "/book/records" reply from a page of ledgerPageQuery: the same bytes as ledgerReply of its rows.
@@ -154,8 +159,8 @@ export function pageReply(row: readonly unknown[] | undefined, totals: RangeTota
   const [list, date, time, id] = row ?? [];
   const next = list == null ? undefined : encodeCursor([date as string, time as string, id as string], scope);
   const rest = `],${JSON.stringify({ ...totals, next }).slice(1)}}`;
-  if (typeof list === 'string') return Buffer.from(REPLY_HEAD + list + rest);
-  return Buffer.concat([REPLY_HEAD_BYTES, (list as Buffer | null) ?? Buffer.alloc(0), Buffer.from(rest)]);
+  const texts = typeof list === 'string' ? Buffer.from(list, 'base64') : ((list as Buffer | null) ?? EMPTY);
+  return Buffer.concat([REPLY_HEAD_BYTES, texts, Buffer.from(rest)]);
 }
 
 /** Bytes of the work buffer ledgerReply keeps between replies (a 1,000-row page is about 180 KB). */
@@ -399,12 +404,9 @@ export function ledgerReader(store: Store) {
   // overlaps with the other's decoding and encoding.
   const turns = new Turns(store.engine === 'sqlite' ? 1 : 2);
   const { db, engine } = store;
-  // SQLite runs in this process: the page's text it writes costs less here than the rows it would
-  // hand over. PostgreSQL's backend spends more on writing that text than the process saves (see
-  // BENCHMARKS.md), so pages are read as rows there and written by ledgerReply.
-  const written = engine === 'sqlite';
+  // Pages are put together from each record's kept text (ledgerPageQuery), on both engines.
   const pageQuery = (id: string, s: string, e: string, count: number, after?: Cursor) =>
-    written ? ledgerPageQuery(db, engine, id, s, e, count, after) : ledgerQuery(db, id, s, e, count, after);
+    ledgerPageQuery(db, engine, id, s, e, count, after);
   // One precompiled query per set of bounds: a query may not be shaped by its values.
   const page = {
     none: preparedReadArrays(store, (id: string, count: number) => pageQuery(id, '', '', count)),
@@ -460,7 +462,7 @@ export function ledgerReader(store: Store) {
         ? user(createId)
         : range(createId, splitRange(startDate || '0000-01-01', endDate || '9999-12-31'));
     const [rows, totals] = await Promise.all([rowsQuery, totalsQuery]);
-    return written ? pageReply(rows[0], totals) : ledgerReply(rows, totals);
+    return pageReply(rows[0], totals);
   };
   return (
     createId: string,

@@ -46,13 +46,19 @@ export const recordJson = (r: unknown[]): string =>
  * amount prints as the shortest text of cents / 100 as a double, as JS prints yuan(): SQLite's %.15g
  * is that text for every amount of up to 15 digits, so larger ones (no record amount comes near) are
  * written from the integer's digits; PostgreSQL's float8 output is the shortest text already.
+ *
+ * Both engines keep this text with every record (see keptRecordJson): SQLite in the records_ledger
+ * index, which holds this very expression, so a change to it needs a migration that builds that index
+ * again (or pages write their texts afresh); PostgreSQL in records.reply_text, set by a trigger that
+ * writes `recordJsonSql('postgres', 'new')`.
  */
-export function recordJsonSql(engine: Engine): RawBuilder<string> {
+export function recordJsonSql(engine: Engine, row?: 'new'): RawBuilder<string> {
   if (engine === 'postgres') {
+    const c = (name: string) => sql.raw(row === undefined ? name : `${row}.${name}`);
     return sql<string>`format('{"id":%s,"moneyType":%s,"categoryType":%s,"amount":%s,"recordDate":%s,"createTime":%s,"remark":%s%s}',
-      to_json(id), money_type, to_json(category_type), amount_cents / 100.0::float8, to_json(record_date),
-      to_json(substr(create_time, 1, 19)), to_json(remark),
-      case when rule_id is null then '' else ',"ruleId":' || to_json(rule_id)::text end)`;
+      to_json(${c('id')}), ${c('money_type')}, to_json(${c('category_type')}), ${c('amount_cents')} / 100.0::float8,
+      to_json(${c('record_date')}), to_json(substr(${c('create_time')}, 1, 19)), to_json(${c('remark')}),
+      case when ${c('rule_id')} is null then '' else ',"ruleId":' || to_json(${c('rule_id')})::text end)`;
   }
   const c = sql.ref('amount_cents');
   const amount = sql`case when abs(${c}) < 1000000000000000 then printf('%.15g', ${c} / 100.0)
@@ -62,4 +68,14 @@ export function recordJsonSql(engine: Engine): RawBuilder<string> {
     json_quote(id), money_type, json_quote(category_type), ${amount}, json_quote(record_date),
     json_quote(substr(create_time, 1, 19)), json_quote(remark),
     case when rule_id is null then '' else ',"ruleId":' || json_quote(rule_id) end)`;
+}
+
+/**
+ * Each record's text of recordJsonSql as the engine keeps it, written in the same statement as the
+ * record: on SQLite the expression itself, which the records_ledger index holds, so a page's texts
+ * come from that index alone; on PostgreSQL the column the trigger sets on every insert and update.
+ * Neither can be stale, whatever path wrote the row.
+ */
+export function keptRecordJson(engine: Engine): RawBuilder<string> {
+  return engine === 'sqlite' ? recordJsonSql(engine) : sql<string>`reply_text`;
 }

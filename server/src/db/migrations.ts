@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
+import { recordJsonSql } from '../book/records.js';
 import type { Engine } from './index.js';
 
 /**
@@ -234,6 +235,33 @@ function migrations(engine: Engine): Record<string, Migration> {
         for (const table of ['records', 'deleted_records']) {
           await db.schema.alterTable(table).addColumn('rule_id', 'text').execute();
         }
+      },
+    },
+    // Each record's reply text kept with it, written in the statement that writes the record, so a
+    // first-time page is put together rather than written (see keptRecordJson). SQLite keeps it in
+    // the ledger index, whose entries then hold all a page needs: no row is looked up. PostgreSQL
+    // keeps it in a column its trigger sets on every insert and update, included in the ledger index
+    // for the same reason (an index-only scan, where the pages are marked all-visible).
+    '0011_kept_record_text': {
+      async up(db: Kysely<unknown>) {
+        if (engine === 'sqlite') {
+          await sql`drop index records_ledger`.execute(db);
+          await sql`create index records_ledger on records (create_id, record_date desc, create_time desc, id desc,
+            ${recordJsonSql(engine)})`.execute(db);
+          await sql`analyze records_ledger`.execute(db);
+          await dropSampleStats(db);
+          return;
+        }
+        await sql`alter table records add column reply_text text`.execute(db);
+        await sql`update records set reply_text = ${recordJsonSql(engine)}`.execute(db);
+        await sql`alter table records alter column reply_text set not null`.execute(db);
+        await sql`drop index records_ledger`.execute(db);
+        await sql`create index records_ledger on records (create_id, record_date desc, create_time desc, id desc)
+          include (reply_text)`.execute(db);
+        await sql`create function records_reply_text() returns trigger language plpgsql as $$
+          begin new.reply_text := ${recordJsonSql(engine, 'new')}; return new; end $$`.execute(db);
+        await sql`create trigger records_reply_text before insert or update on records
+          for each row execute function records_reply_text()`.execute(db);
       },
     },
   };
