@@ -22,14 +22,16 @@ export function droppedWhenQuiet(cache: Droppable): void {
 // V8 collects only as it allocates, so a process that stops working keeps the garbage of its last
 // spell (and the buffers that garbage holds) for good. A full collection is asked for through a
 // context of its own, which has `gc` once the flag is set; the process's own global stays as it was.
-let fullGc: (() => void) | undefined;
+let fullGc: ((options?: object) => void) | undefined;
 function collect(): void {
   if (!fullGc) {
     v8.setFlagsFromString('--expose-gc');
-    fullGc = runInNewContext('gc') as () => void;
+    fullGc = runInNewContext('gc') as (options?: object) => void;
   }
-  // The second one frees what the first left to its sweeper.
-  fullGc();
+  // An ordinary full collection leaves the young generation at the size the load grew it to once
+  // nothing is allocated any more; the memory-reducing one shrinks it (V8 before 12, Node 20, takes
+  // it for an ordinary one). The second one frees what the first left to its sweeper.
+  fullGc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
   fullGc();
 }
 
