@@ -1,6 +1,7 @@
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { loadMallocTrim, MALLOC_TRIM_ADDON, type MallocTrim } from './mallocTrim.js';
 
 /** A process with no request open for this long gives back what the busy spell before left. */
 export const QUIET_MS = 10_000;
@@ -21,25 +22,41 @@ export function droppedWhenQuiet(cache: Droppable): void {
 // V8 collects only as it allocates, so a process that stops working keeps the garbage of its last
 // spell (and the buffers that garbage holds) for good. A full collection is asked for through a
 // context of its own, which has `gc` once the flag is set; the process's own global stays as it was.
-let fullGc: (() => void) | undefined;
+let fullGc: ((options?: object) => void) | undefined;
 function collect(): void {
   if (!fullGc) {
     v8.setFlagsFromString('--expose-gc');
-    fullGc = runInNewContext('gc') as () => void;
+    fullGc = runInNewContext('gc') as (options?: object) => void;
   }
-  // The second one frees what the first left to its sweeper.
-  fullGc();
+  // An ordinary full collection leaves the young generation at the size the load grew it to once
+  // nothing is allocated any more; the memory-reducing one shrinks it (V8 before 12, Node 20, takes
+  // it for an ordinary one). The second one frees what the first left to its sweeper.
+  fullGc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
   fullGc();
 }
 
-/** Empties every kept cache of the process, then collects its garbage. */
-export function releaseNow(): void {
+// glibc keeps the free memory between its heap's chunks in use (what SQLite and the drivers freed
+// amid what they kept) until malloc_trim hands the pages back. Each addon is loaded once per process.
+const trimmers = new Map<string, MallocTrim>();
+function trimmer(log: FastifyBaseLogger, file: string): MallocTrim {
+  let found = trimmers.get(file);
+  if (!found) {
+    found = loadMallocTrim(file);
+    trimmers.set(file, found);
+    if (found.why) log.warn(`memory is not trimmed when quiet: ${found.why}`);
+  }
+  return found;
+}
+
+/** Empties every kept cache of the process, collects its garbage, then calls `trim` if given. */
+export function releaseNow(trim?: () => unknown): void {
   for (const ref of caches) {
     const cache = ref.deref();
     if (cache) cache.clear();
     else caches.delete(ref);
   }
   collect();
+  trim?.();
 }
 
 /**
@@ -71,18 +88,22 @@ export function quietWatch(quietMs: number, release: () => void, now: () => numb
 }
 
 /**
- * Gives back the kept caches and V8's garbage after every QUIET_MS without a request (see quietWatch),
- * `first` (the database's own caches) before them.
+ * Gives back the kept caches, V8's garbage and the C heap's free pages after every QUIET_MS without a
+ * request (see quietWatch), `first` (the database's own caches) before them. `trimAddon` is the
+ * trimmer's addon, loaded once per process; one that won't load leaves the process running untrimmed,
+ * which it logs once.
  */
 export function releaseWhenQuiet(
   app: FastifyInstance,
   first: () => Promise<unknown> = async () => undefined,
   quietMs = QUIET_MS,
+  trimAddon = MALLOC_TRIM_ADDON,
 ): void {
+  const { trim } = trimmer(app.log, trimAddon);
   const release = () => {
     first()
       .catch((err) => app.log.warn({ err }, 'releasing the database cache failed'))
-      .finally(releaseNow);
+      .finally(() => releaseNow(trim));
   };
   const watch = quietWatch(quietMs, release);
   // A request seen after the process went quiet starts the next spell.

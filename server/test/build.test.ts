@@ -14,6 +14,7 @@ describe('the production build', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'built-server-'));
   let child: ReturnType<typeof spawn>;
   let origin: string;
+  let output = '';
 
   before(async () => {
     const main = await buildServerDist({ outDir });
@@ -30,15 +31,14 @@ describe('the production build', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
       const read = (chunk: Buffer) => {
-        out += chunk;
-        const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
+        output += chunk;
+        const m = /listening on (http:\/\/[\d.:]+)/.exec(output);
         if (m?.[1]) resolve(m[1]);
       };
       child.stdout?.on('data', read);
       child.stderr?.on('data', read);
-      child.once('exit', (code) => reject(new Error(`built server exited (${code}): ${out}`)));
+      child.once('exit', (code) => reject(new Error(`built server exited (${code}): ${output}`)));
     });
   });
   after(async () => {
@@ -82,5 +82,13 @@ describe('the production build', () => {
     assert.equal(image.headers.get('content-type'), 'image/png');
     const png = Buffer.from(await image.arrayBuffer());
     assert.deepEqual([...png.subarray(1, 4)], [...Buffer.from('PNG')]);
+  });
+
+  it('finds the malloc trimmer beside its sources', {
+    skip:
+      !(process.report.getReport() as { header?: { glibcVersionRuntime?: string } }).header
+        ?.glibcVersionRuntime && 'not glibc',
+  }, () => {
+    assert.doesNotMatch(output, /memory is not trimmed/);
   });
 });

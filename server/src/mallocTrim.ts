@@ -1,0 +1,28 @@
+import path from 'node:path';
+
+/** The addon `npm ci` builds (server/native, `npm run native -w server`). */
+export const MALLOC_TRIM_ADDON = path.join(
+  import.meta.dirname,
+  '..',
+  'native',
+  'build',
+  'Release',
+  'malloc_trim.node',
+);
+
+/** `trim` gives the C heap's free pages back to the system; else `why` says why memory is not trimmed. */
+export type MallocTrim = { trim: () => boolean; why?: undefined } | { trim?: undefined; why: string };
+
+export function loadMallocTrim(file = MALLOC_TRIM_ADDON): MallocTrim {
+  const mod = { exports: {} as { trim?: unknown; glibc?: unknown } };
+  try {
+    process.dlopen(mod, file);
+  } catch (err) {
+    const reason = String((err as Error).message).split('\n')[0];
+    return { why: `${file} did not load (${reason}); \`npm run native -w server\` builds it` };
+  }
+  const { trim, glibc } = mod.exports;
+  if (typeof trim !== 'function') return { why: `${file} is not the malloc_trim addon` };
+  if (glibc !== true) return { why: 'the C library is not glibc' };
+  return { trim: trim as () => boolean };
+}
