@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -142,7 +143,9 @@ describe('writes handed on to the writer', () => {
 
 // Record ids of one run, told apart by `tag` where both runs share a PostgreSQL database; the
 // server's own ids (a new rule's) differ from run to run.
-const idOf = (tag: string, n: number) => `00000000-0000-4000-8000-${tag}${String(n).padStart(11, '0')}`;
+// Record ids are unique across users: a run of its own on a database kept from an earlier run.
+const RUN = randomBytes(4).toString('hex');
+const idOf = (tag: string, n: number) => `${RUN}-0000-4000-8000-${tag}${String(n).padStart(11, '0')}`;
 const anyId = (text: string) =>
   text.replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, 'id');
 // The id of the rule each run saved last.
