@@ -66,6 +66,30 @@ const recordId = (text: string) => (UUID.test(text) ? text.toLowerCase() : null)
 /** "" or a real date; anything else is refused. */
 const optionalDate = (text: string) => text === '' || isDate(text);
 
+interface EntryFields {
+  moneyType: number;
+  categoryType: string;
+  amount: string;
+  recordDate: string;
+  remark: string;
+}
+
+/** An entry's fields as stored (category trimmed, amount in cents), or the first problem as a reply. */
+function checkedEntry(body: EntryFields, now: Date) {
+  const categoryType = body.categoryType.trim();
+  const problem = kindProblem(body.moneyType, categoryType);
+  if (problem) return { problem };
+  const cents = parseAmount(body.amount);
+  if (cents === null) return { problem: invalid(Messages.amount) };
+  if (!isDate(body.recordDate)) return { problem: invalid('请选择正确的日期') };
+  if (body.recordDate < Limits.earliestDate || body.recordDate > nextDay(localDate(now))) {
+    return { problem: invalid(`日期须在${Limits.earliestDate}至明天之间`) };
+  }
+  const remarkText = remarkProblem(body.remark);
+  if (remarkText) return { problem: invalid(remarkText) };
+  return { categoryType, cents };
+}
+
 // Reply schemas let Fastify serialise the large replies with a compiled serialiser.
 const replies = <T extends Parameters<typeof Envelope>[0]>(result: T) => ({ 200: Envelope(result) });
 const EmptyResult = Type.Object({});
@@ -160,20 +184,12 @@ export const bookWrites = ({ store }: RouteOptions): WriteTable => ({
     body: DoInsertBody,
     result: DoInsertResult,
     run: async ({ body, now }) => {
-      const { moneyType, amount, recordDate, remark, createId } = body;
-      const categoryType = body.categoryType.trim();
+      const { moneyType, recordDate, remark, createId } = body;
       const id = body.id === undefined ? undefined : recordId(body.id);
       if (id === null) return invalid('记录编号不正确');
-      const problem = kindProblem(moneyType, categoryType);
-      if (problem) return problem;
-      const cents = parseAmount(amount);
-      if (cents === null) return invalid(Messages.amount);
-      if (!isDate(recordDate)) return invalid('请选择正确的日期');
-      if (recordDate < Limits.earliestDate || recordDate > nextDay(localDate(now))) {
-        return invalid(`日期须在${Limits.earliestDate}至明天之间`);
-      }
-      const remarkText = remarkProblem(remark);
-      if (remarkText) return invalid(remarkText);
+      const entry = checkedEntry(body, now);
+      if (entry.problem) return entry.problem;
+      const { categoryType, cents } = entry;
       // A time that can't be taken is no reason to refuse the entry (an outbox would lose it).
       const sent = body.createTime;
       const createTime = sent === undefined ? null : sentTime(sent, now, Limits.earliestDate);
@@ -201,21 +217,13 @@ export const bookWrites = ({ store }: RouteOptions): WriteTable => ({
     body: DoUpdateBody,
     result: DoUpdateResult,
     run: async ({ body, now }) => {
-      const { moneyType, amount, recordDate, remark, createId } = body;
-      const categoryType = body.categoryType.trim();
+      const { moneyType, recordDate, remark, createId } = body;
       // No record has an id of another form.
       const id = recordId(body.id);
       if (id === null) return createId === '' ? UNKNOWN_USER : RECORD_GONE;
-      const problem = kindProblem(moneyType, categoryType);
-      if (problem) return problem;
-      const cents = parseAmount(amount);
-      if (cents === null) return invalid(Messages.amount);
-      if (!isDate(recordDate)) return invalid('请选择正确的日期');
-      if (recordDate < Limits.earliestDate || recordDate > nextDay(localDate(now))) {
-        return invalid(`日期须在${Limits.earliestDate}至明天之间`);
-      }
-      const remarkText = remarkProblem(remark);
-      if (remarkText) return invalid(remarkText);
+      const entry = checkedEntry(body, now);
+      if (entry.problem) return entry.problem;
+      const { categoryType, cents } = entry;
       return updateRecord(store, { id, createId, moneyType, categoryType, cents, recordDate, remark });
     },
   }),
