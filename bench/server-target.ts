@@ -7,6 +7,8 @@ import v8 from 'node:v8';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app.js';
 import { DayReplies } from '../server/src/book/dayReplies.js';
+import { loadMallocTrim } from '../server/src/mallocTrim.js';
+import { observeReleases } from '../server/src/quietRelease.js';
 import { serve } from '../server/src/serve.js';
 import { loadSettings } from '../server/src/settings.js';
 
@@ -14,9 +16,29 @@ const env = process.env;
 // BENCH_KEPT_REPLIES=0 makes every lookup of a kept encoded reply (the day's and the trend's) miss,
 // so a case measures what answering afresh costs; the server itself always keeps them.
 if (env.BENCH_KEPT_REPLIES === '0') DayReplies.prototype.get = () => undefined;
+const mib = (n: number) => Math.round((n / 2 ** 20) * 10) / 10;
+const malloc = loadMallocTrim();
+const mallocHeap = () => {
+  const h = malloc.heap?.();
+  return h && Object.fromEntries(Object.entries(h).map(([k, v]) => [k, mib(v)]));
+};
+// BENCH_TRIM_DETAIL=1: each quiet release of the server (10 s without a request) prints a line
+// "release <pid> <step> {…}" before it, after its collections and after malloc_trim: RSS, the young
+// generation's pages and malloc's arenas (MiB), and the trim's milliseconds.
+if (env.BENCH_TRIM_DETAIL === '1') {
+  observeReleases((step, ms) => {
+    const young = v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space');
+    const figures = {
+      rss: mib(process.memoryUsage.rss()),
+      young: mib(young?.physical_space_size ?? 0),
+      malloc: mallocHeap(),
+      ...(ms !== undefined && { ms: Math.round(ms * 10) / 10 }),
+    };
+    process.stderr.write(`release ${process.pid} ${step} ${JSON.stringify(figures)}\n`);
+  });
+}
 // SIGUSR2 prints where this process's memory is, one JSON line on stderr (MiB), without a request.
 process.on('SIGUSR2', () => {
-  const mib = (n: number) => Math.round((n / 2 ** 20) * 10) / 10;
   const usage = Object.fromEntries(Object.entries(process.memoryUsage()).map(([k, v]) => [k, mib(v)]));
   const spaces = Object.fromEntries(
     v8
@@ -47,7 +69,9 @@ process.on('SIGUSR2', () => {
     if (m?.[1] === 'Rss' && kind === 'file') smaps.file += Number(m[2]) / 1024;
   }
   for (const k of Object.keys(smaps) as (keyof typeof smaps)[]) smaps[k] = mib(smaps[k] * 2 ** 20);
-  process.stderr.write(`memory ${process.pid} ${JSON.stringify({ usage, spaces, smaps })}\n`);
+  process.stderr.write(
+    `memory ${process.pid} ${JSON.stringify({ usage, spaces, smaps, malloc: mallocHeap() })}\n`,
+  );
 });
 const settings = {
   ...loadSettings({ ...env, PORT: env.PORT ?? '0', LOG_LEVEL: env.LOG_LEVEL ?? 'warn' }),

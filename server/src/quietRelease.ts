@@ -48,15 +48,28 @@ function trimmer(log: FastifyBaseLogger, file: string): MallocTrim {
   return found;
 }
 
+/** A release's steps: before it, after the collections, after the trim (with its milliseconds). */
+export type ReleaseStep = 'quiet' | 'collected' | 'trimmed';
+let observer: ((step: ReleaseStep, ms?: number) => void) | undefined;
+
+/** For measuring where memory goes: `fn` hears of each step of this process's releases. */
+export function observeReleases(fn: ((step: ReleaseStep, ms?: number) => void) | undefined): void {
+  observer = fn;
+}
+
 /** Empties every kept cache of the process, collects its garbage, then calls `trim` if given. */
 export function releaseNow(trim?: () => unknown): void {
+  observer?.('quiet');
   for (const ref of caches) {
     const cache = ref.deref();
     if (cache) cache.clear();
     else caches.delete(ref);
   }
   collect();
+  observer?.('collected');
+  const started = performance.now();
   trim?.();
+  observer?.('trimmed', performance.now() - started);
 }
 
 /**

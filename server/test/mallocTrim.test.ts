@@ -17,9 +17,16 @@ describe('malloc trim when quiet', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it('loads the addon npm ci built, which trims on glibc', { skip: !glibc && 'not glibc' }, () => {
-    const { trim, why } = loadMallocTrim();
+    const { trim, heap, why } = loadMallocTrim();
     assert.equal(why, undefined);
     assert.equal(typeof trim?.(), 'boolean');
+    // glibc 2.33 and later: in use and free are parts of what the arenas hold.
+    const held = heap?.();
+    assert.ok(held, 'mallinfo2');
+    assert.ok(
+      held.inUse > 0 && held.free >= 0 && held.inUse + held.free === held.arena,
+      JSON.stringify(held),
+    );
   });
 
   it('says why an addon is no trimmer', () => {
