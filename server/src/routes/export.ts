@@ -91,9 +91,26 @@ export function exportedChunk(
     engine === 'sqlite'
       ? sql`cast(group_concat(line, '') as blob)`
       : sql`encode(convert_to(string_agg(line, ''), 'UTF8'), 'base64')`;
+  const counts = [
+    joined.as('t'),
+    sql<number>`count(*)`.as('n'),
+    sql<number>`count(line)`.as('written'),
+  ] as const;
+  if (engine === 'postgres') {
+    // The last row is the smallest key, taken in the same pass (one aggregate, shared by the three):
+    // arrays compare element by element, as the ledger's order does.
+    const key = (i: number) => sql<string | null>`(min(k))[${sql.lit(i)}]`;
+    return db
+      .selectFrom(
+        exportScan(db, createId, startDate, upTo)
+          .select([keptCsvLine(engine).as('line'), sql`array[record_date, create_time, id]`.as('k')])
+          .as('s'),
+      )
+      .select([...counts, key(1).as('record_date'), key(2).as('create_time'), key(3).as('id')]);
+  }
   const lines = db
     .selectFrom(exportScan(db, createId, startDate, upTo).select(keptCsvLine(engine).as('line')).as('s'))
-    .select([joined.as('t'), sql<number>`count(*)`.as('n'), sql<number>`count(line)`.as('written')]);
+    .select(counts);
   const last = lastOfScan(db, exportScan(db, createId, startDate, upTo));
   return db
     .selectFrom(lines.as('p'))
