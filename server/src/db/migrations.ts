@@ -280,7 +280,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           return;
         }
         await sql`alter table records add column if not exists csv_line text`.execute(db);
-        // The reply texts stay as they are: one pass over the rows, not two.
+        // The reply texts are as they were: the fill need not write them again.
         await sql`alter table records disable trigger records_reply_text`.execute(db);
         await sql`update records set csv_line = ${csvLineSql(engine)}`.execute(db);
         await sql`alter table records enable trigger records_reply_text`.execute(db);
