@@ -6,7 +6,7 @@
 import http from 'node:http';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-export type Kind = 'toDay hit' | 'toDay miss' | 'write' | 'probe';
+export type Kind = 'toDay hit' | 'toDay miss' | 'write' | 'probe' | 'export';
 
 export interface ClientJob {
   origin: string;
@@ -24,6 +24,11 @@ export interface ClientJob {
   writeOnly?: boolean;
   /** Probe mode: each session sends this request again and again (kind "probe"). */
   probe?: { path: string; body: unknown };
+  /**
+   * Export mode: each session asks for its users' whole ledgers as files in turn, each read to its end
+   * (kind "export"; one user's exports take turns, a second at once would be refused).
+   */
+  exports?: boolean;
 }
 
 export interface ClientResult {
@@ -60,7 +65,13 @@ export async function runClients(
         }),
     ),
   );
-  const latencies: Record<Kind, number[]> = { 'toDay hit': [], 'toDay miss': [], write: [], probe: [] };
+  const latencies: Record<Kind, number[]> = {
+    'toDay hit': [],
+    'toDay miss': [],
+    write: [],
+    probe: [],
+    export: [],
+  };
   const written: string[] = [];
   for (const r of results) {
     for (const k of Object.keys(latencies) as Kind[]) latencies[k].push(...r.latencies[k]);
@@ -98,6 +109,33 @@ function post(agent: http.Agent, origin: string, path: string, body: unknown): P
   });
 }
 
+/** One "/book/export" file, read to its end: its size in bytes. */
+function exportFile(agent: http.Agent, origin: string, createId: string): Promise<number> {
+  const payload = JSON.stringify({ createId, startDate: '', endDate: '' });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${origin}/api/sys/book/export`,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+        });
+        res.on('end', () => {
+          if (res.statusCode !== 200 || bytes < 1000) reject(new Error(`/book/export: ${res.statusCode}`));
+          else resolve(bytes);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 async function session(job: ClientJob, users: string[], out: ClientResult) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const seen = new Set<string>();
@@ -112,6 +150,14 @@ async function session(job: ClientJob, users: string[], out: ClientResult) {
     return result;
   };
   try {
+    if (job.exports) {
+      for (let i = 0; performance.now() < end; i++) {
+        const t0 = performance.now();
+        await exportFile(agent, job.origin, users[i % users.length] as string);
+        if (t0 >= measureFrom && t0 < end) out.latencies.export.push(performance.now() - t0);
+      }
+      return;
+    }
     if (job.probe) {
       while (performance.now() < end) await timed('probe', job.probe.path, job.probe.body);
       return;
@@ -148,7 +194,7 @@ async function session(job: ClientJob, users: string[], out: ClientResult) {
 if (!isMainThread) {
   const job = workerData as ClientJob;
   const out: ClientResult = {
-    latencies: { 'toDay hit': [], 'toDay miss': [], write: [], probe: [] },
+    latencies: { 'toDay hit': [], 'toDay miss': [], write: [], probe: [], export: [] },
     written: [],
     seconds: job.durationMs / 1000,
   };

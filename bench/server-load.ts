@@ -450,38 +450,33 @@ const trend = (startDay: number) => {
 
 /**
  * "/book/export" of whole ledgers of 1,000-record users from 50 sessions, each on its own users in
- * turn (one user's exports take turns, a second at once would be refused), each file read to its end.
+ * turn, each file read to its end: on the load threads (LOAD_THREADS), as the toDay mix, so that at
+ * one process per core one client thread is not what limits them. Warm-up first, then the clock.
  */
 const exportsOfOthers = {
   name: '/book/export of 1,000-record users',
   run: async () => {
-    const url = `${origin}/api/sys/book/export`;
-    const once = async (createId: string) => {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ createId, startDate: '', endDate: '' }),
-      });
-      const bytes = await res.arrayBuffer();
-      if (res.status !== 200 || bytes.byteLength < 1000) throw new Error(`${url}: ${res.status}`);
-    };
-    const times: number[] = [];
-    const loop = async (users: string[], until: number, keep: boolean) => {
-      for (let i = 0; performance.now() < until; i++) {
-        const t0 = performance.now();
-        await once(users[i % users.length] as string);
-        if (keep) times.push(performance.now() - t0);
-      }
-    };
-    const warm = performance.now() + 1000;
-    await Promise.all(sessionUsers.map((users) => loop(users, warm, false)));
+    const job = (durationMs: number) =>
+      runClients(
+        {
+          origin,
+          users: sessionUsers,
+          writeShare: 0,
+          category: CATEGORY,
+          today,
+          warmupMs: 0,
+          durationMs,
+          exports: true,
+        },
+        loadThreads,
+      );
+    await job(1000);
     const cpu0 = serverCpuMs();
     const db0 = databaseCpuMs();
-    const t0 = performance.now();
-    await Promise.all(sessionUsers.map((users) => loop(users, t0 + seconds * 1000, true)));
-    const elapsed = (performance.now() - t0) / 1000;
+    const r = await job(seconds * 1000);
+    const times = r.latencies.export;
     record('/book/export of 1,000-record users', {
-      rps: times.length / elapsed,
+      rps: times.length / r.seconds,
       p50: pct(times, 50),
       p99: pct(times, 99),
       cpuUs: perRequest(cpu0, serverCpuMs(), times.length),

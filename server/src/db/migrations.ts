@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
+import { csvLineSql } from '../book/csvLines.js';
 import { recordJsonSql } from '../book/records.js';
 import type { Engine } from './index.js';
 
@@ -262,6 +263,35 @@ function migrations(engine: Engine): Record<string, Migration> {
           begin new.reply_text := ${recordJsonSql(engine, 'new')}; return new; end $$`.execute(db);
         await sql`create trigger records_reply_text before insert or update on records
           for each row execute function records_reply_text()`.execute(db);
+      },
+    },
+    // Each record's export line kept beside its reply text, the same way, so an export's chunk is
+    // put together from the ledger index alone too (see keptCsvLine). Null where the database leaves a
+    // cell to csvCell: such a chunk is written from its rows. Written so that it can run again over a
+    // database that has the column already.
+    '0012_kept_csv_line': {
+      async up(db: Kysely<unknown>) {
+        if (engine === 'sqlite') {
+          await sql`drop index records_ledger`.execute(db);
+          await sql`create index records_ledger on records (create_id, record_date desc, create_time desc, id desc,
+            ${recordJsonSql(engine)}, ${csvLineSql(engine)})`.execute(db);
+          await sql`analyze records_ledger`.execute(db);
+          await dropSampleStats(db);
+          return;
+        }
+        await sql`alter table records add column if not exists csv_line text`.execute(db);
+        // The reply texts are as they were: the fill need not write them again.
+        await sql`alter table records disable trigger records_reply_text`.execute(db);
+        await sql`update records set csv_line = ${csvLineSql(engine)}`.execute(db);
+        await sql`alter table records enable trigger records_reply_text`.execute(db);
+        await sql`drop index records_ledger`.execute(db);
+        await sql`create index records_ledger on records (create_id, record_date desc, create_time desc, id desc)
+          include (reply_text, csv_line)`.execute(db);
+        await sql`create or replace function records_csv_line() returns trigger language plpgsql as $$
+          begin new.csv_line := ${csvLineSql(engine, 'new')}; return new; end $$`.execute(db);
+        await sql`drop trigger if exists records_csv_line on records`.execute(db);
+        await sql`create trigger records_csv_line before insert or update on records
+          for each row execute function records_csv_line()`.execute(db);
       },
     },
   };

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Codes, EXPORT_COLUMNS, ExportBody, Paths } from '@jizhang/contract';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { CRLF, csvLine, keptCsvLine } from '../book/csvLines.js';
 import type { Cursor } from '../book/cursor.js';
 import { hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS, readFilters } from '../book/filters.js';
 import { afterCursor, inLedgerOrder, lastOfScan } from '../book/ledger.js';
@@ -10,6 +11,8 @@ import { preparedReadArrays } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { reject, UNKNOWN_USER } from '../reply.js';
 import { isDate, localDate } from '../values.js';
+
+export { centsText, csvCell, csvLine } from '../book/csvLines.js';
 
 const TOO_MANY = '请求过于频繁，请稍后再试';
 
@@ -71,34 +74,9 @@ export function exportedRecords(
 }
 
 /**
- * A typed text's cell as csvCell writes it, by the database, or null where csvCell may have to
- * neutralise it: only texts that start with a character no formula start can begin with (printable
- * ASCII but = + - @, CJK ideographs, emoji) or are empty are written here.
- */
-function csvCellSql(engine: Engine, column: 'category_type' | 'remark') {
-  const c = sql.ref(column);
-  const first = engine === 'sqlite' ? sql`unicode(${c})` : sql`ascii(${c})`;
-  return sql`case when ${c} = '' or ${first} between 33 and 126 and ${first} not in (43, 45, 61, 64)
-    or ${first} between 13312 and 40959 or ${first} between 127744 and 129791
-    then '"' || replace(${c}, '"', '""') || '"' end`;
-}
-
-/** csvLine of a row, by the database; null for a row whose cells csvCellSql leaves to csvCell. */
-function csvLineSql(engine: Engine) {
-  const cents =
-    engine === 'sqlite'
-      ? sql`printf('%d.%02d', amount_cents / 100, amount_cents % 100)`
-      : sql`(amount_cents / 100)::text || '.' || lpad((amount_cents % 100)::text, 2, '0')`;
-  const crlf = engine === 'sqlite' ? sql`char(13, 10)` : sql`chr(13) || chr(10)`;
-  return sql<string | null>`'"' || record_date || '",' || case when money_type = 1 then ${sql.lit(INCOME)}
-    else ${sql.lit(EXPENSE)} end || ',' || ${csvCellSql(engine, 'category_type')} || ',"'
-    || case when amount_cents >= 0 then ${cents} end || '",' || ${csvCellSql(engine, 'remark')}
-    || ',"' || substr(create_time, 1, 19) || '","' || id || '"' || ${crlf}`;
-}
-
-/**
- * An export's chunk as one row: its CSV lines joined by the database (a Buffer of UTF-8 on SQLite, a
- * string on PostgreSQL; null for none), the number of rows and of lines written, and the last row's
+ * An export's chunk as one row: its records' kept CSV lines (keptCsvLine) joined by the database (a
+ * Buffer of UTF-8 on SQLite; on PostgreSQL a string of base64, which the driver hands over without a
+ * UTF-8 decode; null for none), the number of rows and of lines kept, and the last row's
  * (record_date, create_time, id). The aggregate takes the rows in the subquery's order (see
  * ledgerPageQuery); a line left null is left out of the text, so the chunk is then read as rows.
  */
@@ -110,10 +88,29 @@ export function exportedChunk(
   upTo: string | Cursor,
 ) {
   const joined: RawBuilder<Buffer | string | null> =
-    engine === 'sqlite' ? sql`cast(group_concat(line, '') as blob)` : sql`string_agg(line, '')`;
+    engine === 'sqlite'
+      ? sql`cast(group_concat(line, '') as blob)`
+      : sql`encode(convert_to(string_agg(line, ''), 'UTF8'), 'base64')`;
+  const counts = [
+    joined.as('t'),
+    sql<number>`count(*)`.as('n'),
+    sql<number>`count(line)`.as('written'),
+  ] as const;
+  if (engine === 'postgres') {
+    // The last row is the smallest key, taken in the same pass (one aggregate, shared by the three):
+    // arrays compare element by element, as the ledger's order does.
+    const key = (i: number) => sql<string | null>`(min(k))[${sql.lit(i)}]`;
+    return db
+      .selectFrom(
+        exportScan(db, createId, startDate, upTo)
+          .select([keptCsvLine(engine).as('line'), sql`array[record_date, create_time, id]`.as('k')])
+          .as('s'),
+      )
+      .select([...counts, key(1).as('record_date'), key(2).as('create_time'), key(3).as('id')]);
+  }
   const lines = db
-    .selectFrom(exportScan(db, createId, startDate, upTo).select(csvLineSql(engine).as('line')).as('s'))
-    .select([joined.as('t'), sql<number>`count(*)`.as('n'), sql<number>`count(line)`.as('written')]);
+    .selectFrom(exportScan(db, createId, startDate, upTo).select(keptCsvLine(engine).as('line')).as('s'))
+    .select(counts);
   const last = lastOfScan(db, exportScan(db, createId, startDate, upTo));
   return db
     .selectFrom(lines.as('p'))
@@ -122,37 +119,7 @@ export function exportedChunk(
 }
 
 const BOM = '\ufeff';
-const CRLF = '\r\n';
 const HEADER = EXPORT_COLUMNS.join(',') + CRLF;
-// A cell starting like this is a formula to spreadsheet programs, which skip blanks and invisible
-// characters before it: a leading ' keeps it text.
-const FORMULA_START = /^(?:[\s\p{Cf}\p{Cc}]*[=+\-@]|[\t\r])/u;
-
-/** One quoted cell (RFC 4180), neutralised against formula injection. */
-export function csvCell(text: string): string {
-  const safe = FORMULA_START.test(text) ? `'${text}` : text;
-  return `"${safe.includes('"') ? safe.replaceAll('"', '""') : safe}"`;
-}
-
-/** Integer cents as an exact decimal, "12.34" or "5.00": from the digits, no floats. */
-export function centsText(cents: number | bigint | string): string {
-  const digits = String(cents).padStart(3, '0');
-  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
-}
-
-const INCOME = csvCell('收入');
-const EXPENSE = csvCell('支出');
-
-/**
- * A row of EXPORT_COLUMNS_SQL as one CSV line. The date and the time are the server's own fixed-form
- * texts, so only the typed texts go through csvCell.
- */
-export function csvLine(r: unknown[]): string {
-  return `"${r[0] as string}",${r[1] === 1 ? INCOME : EXPENSE},${csvCell(r[2] as string)},"${centsText(
-    r[3] as number,
-  )}",${csvCell(r[4] as string)},"${(r[5] as string).slice(0, 19)}","${r[6] as string}"${CRLF}`;
-}
-
 /** A chunk's CSV lines, the number of rows they came from and the last row's position. */
 interface Lines {
   text: string | Buffer;
@@ -216,7 +183,9 @@ export function csvExporter(
     if (Number(n) !== Number(count)) return linesOf(await rows());
     const after: Cursor | undefined =
       date == null ? undefined : [date as string, time as string, id as string];
-    return { text: (text as Buffer | string | null) ?? '', rows: Number(n), after };
+    // PostgreSQL's text comes as base64 (see exportedChunk).
+    const bytes = typeof text === 'string' ? Buffer.from(text, 'base64') : (text as Buffer | null);
+    return { text: bytes ?? '', rows: Number(n), after };
   };
   const chunks = turnstile(CHUNKS_AT_ONCE);
   /**
