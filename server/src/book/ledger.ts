@@ -3,13 +3,12 @@ import type {
   Expression,
   ExpressionBuilder,
   Kysely,
-  RawBuilder,
   SelectQueryBuilder,
   SqlBool,
 } from 'kysely';
 import { sql } from 'kysely';
 import type { Engine, Store } from '../db/index.js';
-import { preparedRead, preparedReadArrays } from '../db/precompiled.js';
+import { preparedRead, preparedReadBytes } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { droppedWhenQuiet } from '../quietRelease.js';
 import { ok } from '../reply.js';
@@ -71,12 +70,13 @@ export function ledgerQuery(
 
 /**
  * The page of ledgerQuery as one row: its records' kept JSON texts (keptRecordJson) joined with
- * commas by the database (a Buffer of UTF-8 on SQLite; on PostgreSQL a string of base64, which the
- * driver hands over as it is, where a text of the page's own characters costs it a UTF-8 decode of
- * every byte; null for no records), and the last record's (record_date, create_time, id) for the
- * cursor. Both engines feed an aggregate over a LIMIT subquery the rows in the subquery's order (an
- * ORDER BY inside the aggregate would sort the page again); the last record is the smallest key of
- * the page, taken from the covering index alone.
+ * commas by the database (null for no records), and the last record's (record_date, create_time, id)
+ * for the cursor. On SQLite the text comes as a Buffer of UTF-8; on PostgreSQL as text, which the
+ * route reads as its bytes (Store.readPreparedBytes). Both engines feed an aggregate over a LIMIT
+ * subquery the rows in the subquery's order (an ORDER BY inside the aggregate would sort the page
+ * again). The last record is the smallest key of the page: on SQLite taken from the covering index
+ * alone, on PostgreSQL in the same pass over the page's rows (an array compares element by element
+ * with each column's collation, as the index orders them).
  */
 export function ledgerPageQuery(
   db: Kysely<Database>,
@@ -88,11 +88,26 @@ export function ledgerPageQuery(
   after?: Cursor,
 ) {
   const scan = () => ledgerScan(db, createId, startDate, endDate, count, after);
-  const joined: RawBuilder<Buffer | string | null> =
-    engine === 'sqlite'
-      ? sql`cast(group_concat(j, ',') as blob)`
-      : sql`encode(convert_to(string_agg(j, ','), 'UTF8'), 'base64')`;
-  const texts = db.selectFrom(scan().select(keptRecordJson(engine).as('j')).as('s')).select(joined.as('t'));
+  if (engine === 'postgres') {
+    const rows = scan().select([keptRecordJson(engine).as('j'), 'record_date', 'create_time', 'id']);
+    const page = db
+      .selectFrom(rows.as('s'))
+      .select([
+        sql<string | null>`string_agg(j, ',')`.as('t'),
+        sql<string[] | null>`min(array[record_date, create_time, id])`.as('k'),
+      ]);
+    return db
+      .selectFrom(page.as('p'))
+      .select([
+        'p.t',
+        sql<string>`k[1]`.as('record_date'),
+        sql<string>`k[2]`.as('create_time'),
+        sql<string>`k[3]`.as('id'),
+      ]);
+  }
+  const texts = db
+    .selectFrom(scan().select(keptRecordJson(engine).as('j')).as('s'))
+    .select(sql<Buffer | null>`cast(group_concat(j, ',') as blob)`.as('t'));
   const last = lastOfScan(db, scan());
   return db
     .selectFrom(texts.as('p'))
@@ -154,14 +169,17 @@ const EMPTY = Buffer.alloc(0);
 
 /**
  * The "/book/records" reply from a page of ledgerPageQuery: the same bytes as ledgerReply of its rows.
+ * Its fields may be strings or their UTF-8 bytes (as Store.readPreparedBytes gives them).
  */
 export function pageReply(row: readonly unknown[] | undefined, totals: RangeTotals, scope = ''): Buffer {
   const [list, date, time, id] = row ?? [];
-  const next = list == null ? undefined : encodeCursor([date as string, time as string, id as string], scope);
+  const next = list == null ? undefined : encodeCursor([textOf(date), textOf(time), textOf(id)], scope);
   const rest = `],${JSON.stringify({ ...totals, next }).slice(1)}}`;
-  const texts = typeof list === 'string' ? Buffer.from(list, 'base64') : ((list as Buffer | null) ?? EMPTY);
+  const texts = typeof list === 'string' ? Buffer.from(list) : ((list as Buffer | null) ?? EMPTY);
   return Buffer.concat([REPLY_HEAD_BYTES, texts, Buffer.from(rest)]);
 }
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : (v as Buffer).toString());
 
 /** Bytes of the work buffer ledgerReply keeps between replies (a 1,000-row page is about 180 KB). */
 const SCRATCH_MAX = 2 ** 20;
@@ -404,24 +422,25 @@ export function ledgerReader(store: Store) {
   // overlaps with the other's decoding and encoding.
   const turns = new Turns(store.engine === 'sqlite' ? 1 : 2);
   const { db, engine } = store;
-  // Pages are put together from each record's kept text (ledgerPageQuery), on both engines.
+  // Pages are put together from each record's kept text (ledgerPageQuery), on both engines, and
+  // read as bytes where the driver would otherwise decode them (preparedReadBytes).
   const pageQuery = (id: string, s: string, e: string, count: number, after?: Cursor) =>
     ledgerPageQuery(db, engine, id, s, e, count, after);
   // One precompiled query per set of bounds: a query may not be shaped by its values.
   const page = {
-    none: preparedReadArrays(store, (id: string, count: number) => pageQuery(id, '', '', count)),
-    from: preparedReadArrays(store, (id: string, s: string, count: number) => pageQuery(id, s, '', count)),
-    to: preparedReadArrays(store, (id: string, e: string, count: number) => pageQuery(id, '', e, count)),
-    both: preparedReadArrays(store, (id: string, s: string, e: string, count: number) =>
+    none: preparedReadBytes(store, (id: string, count: number) => pageQuery(id, '', '', count)),
+    from: preparedReadBytes(store, (id: string, s: string, count: number) => pageQuery(id, s, '', count)),
+    to: preparedReadBytes(store, (id: string, e: string, count: number) => pageQuery(id, '', e, count)),
+    both: preparedReadBytes(store, (id: string, s: string, e: string, count: number) =>
       pageQuery(id, s, e, count),
     ),
   };
   // After a cursor the end date is the cursor's to keep: two more shapes, with a start date or without.
   const after = {
-    none: preparedReadArrays(store, (id: string, d: string, t: string, i: string, count: number) =>
+    none: preparedReadBytes(store, (id: string, d: string, t: string, i: string, count: number) =>
       pageQuery(id, '', '', count, [d, t, i]),
     ),
-    from: preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string, count: number) =>
+    from: preparedReadBytes(store, (id: string, s: string, d: string, t: string, i: string, count: number) =>
       pageQuery(id, s, '', count, [d, t, i]),
     ),
   };

@@ -15,6 +15,7 @@ import {
 import type { CustomTypesConfig } from 'pg';
 import { GroupCommit, preparingOnce } from './groupCommit.js';
 import { migrate } from './migrations.js';
+import { bytesClient, bytesQuery } from './pgBytes.js';
 import type { PrecompiledQuery } from './precompiled.js';
 import type { Database } from './schema.js';
 import { writeTurns } from './writeTurns.js';
@@ -39,6 +40,11 @@ export interface Store {
   readPrepared<R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]>;
   /** The same, with each row as an array of its columns in select order: cheaper for long lists. */
   readPreparedArrays(sqlText: string, parameters: readonly unknown[]): Promise<unknown[][]>;
+  /**
+   * PostgreSQL only: the same, with each field as the bytes the database sent (null for SQL null),
+   * not decoded as UTF-8: for long texts that go out as they are (see pgBytes).
+   */
+  readPreparedBytes?(sqlText: string, parameters: readonly unknown[]): Promise<(Buffer | null)[][]>;
   /**
    * Several such reads, the rows of each in turn. On SQLite they see one snapshot: one read
    * transaction with no await in between. PostgreSQL runs them side by side, each on its own
@@ -97,6 +103,7 @@ export async function openStore(url: string): Promise<Store> {
   let readArrays: Store['readPreparedArrays'];
   let readTogether: Store['readSnapshot'];
   let readSteps: Store['readSteps'];
+  let readBytes: Store['readPreparedBytes'];
   let group: GroupCommit | undefined;
   if (url.startsWith('sqlite:')) {
     engine = 'sqlite';
@@ -158,7 +165,12 @@ export async function openStore(url: string): Promise<Store> {
         return pg.types.getTypeParser(oid, format as 'text');
       },
     };
-    const pool = new pg.Pool({ connectionString: url, max: 10, types: types as CustomTypesConfig });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      types: types as CustomTypesConfig,
+      Client: bytesClient(pg),
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // Named statements are parsed once per pooled connection.
     const names = new Map<string, string>();
@@ -185,6 +197,22 @@ export async function openStore(url: string): Promise<Store> {
     };
     readTogether = (queries) =>
       Promise.all(queries.map((q) => (q.arrays ? readArrays : read)(q.sql, q.parameters)));
+    readBytes = async (sqlText, parameters) => {
+      const client = await pool.connect();
+      try {
+        const rows = await bytesQuery(pg, client, {
+          name: nameOf(sqlText),
+          text: sqlText,
+          values: [...parameters],
+        });
+        client.release();
+        return rows;
+      } catch (err) {
+        // As pool.query does: a client whose query failed is not handed out again.
+        client.release(err as Error);
+        throw err;
+      }
+    };
   } else {
     throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   }
@@ -202,6 +230,7 @@ export async function openStore(url: string): Promise<Store> {
     readPreparedArrays: readArrays,
     readSnapshot: readTogether,
     ...(readSteps && { readSteps }),
+    ...(readBytes && { readPreparedBytes: readBytes }),
     close: async () => {
       // Writes already asked for are answered first.
       await group?.idle();

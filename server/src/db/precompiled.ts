@@ -61,3 +61,21 @@ export function preparedReadArrays<A extends any[]>(
     return store.readPreparedArrays(q.sql, q.parameters);
   };
 }
+
+/**
+ * As preparedReadArrays, with each field as its bytes where the store can read them so
+ * (Store.readPreparedBytes, PostgreSQL); elsewhere as preparedReadArrays.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: as above
+export function preparedReadBytes<A extends any[]>(
+  store: Store,
+  build: (...args: A) => Compilable<unknown>,
+): (...args: A) => Promise<unknown[][]> {
+  const readBytes = store.readPreparedBytes;
+  if (!readBytes) return preparedReadArrays(store, build);
+  const query = precompile(build);
+  return (...args: A) => {
+    const q = query(...args);
+    return readBytes(q.sql, q.parameters);
+  };
+}
