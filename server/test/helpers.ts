@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { AcceptedReply, RefusedReply, ReplyResults } from '@jizhang/contract';
+import { AcceptedReply, Limits, RefusedReply, ReplyResults } from '@jizhang/contract';
 import type { ApiPath } from '@jizhang/contract/src/api.js';
 import { replyChecks } from '@jizhang/contract/src/replyChecks.js';
 import type { TSchema } from '@sinclair/typebox';
@@ -139,3 +139,12 @@ export async function nextMillisecond(): Promise<void> {
   const now = Date.now();
   while (Date.now() <= now) await new Promise((r) => setImmediate(r));
 }
+
+// The longest texts a record may hold, written as long as they get: a control character takes six
+// bytes in a reply's JSON, an emoji four in both the JSON and the CSV line. PostgreSQL keeps both
+// texts in its ledger index, whose entries can't pass 2704 bytes.
+export const LONGEST = {
+  categoryType: '😀'.repeat(Limits.categoryMax),
+  jsonRemark: '\u0001'.repeat(Limits.remarkMax),
+  csvRemark: '😀'.repeat(Limits.remarkMax),
+};

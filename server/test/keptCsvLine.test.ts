@@ -12,7 +12,7 @@ import { recordJsonSql } from '../src/book/records.js';
 import { openStore } from '../src/db/index.js';
 import { csvLine, exportedChunk, exportedRecords } from '../src/routes/export.js';
 import { localDate } from '../src/values.js';
-import { engines, insert, post, queryPlan, register, start } from './helpers.js';
+import { engines, insert, LONGEST, post, queryPlan, register, start } from './helpers.js';
 
 const rateLimit = { windowMs: 60_000, register: 10_000, captcha: 10_000, feedback: 10_000, write: 10_000 };
 const OPEN = ['0000-01-01', '9999-12-31'] as const;
@@ -75,6 +75,7 @@ for (const engine of engines) {
         ['edit', edit('changed\r\n"x"'), 2, true],
         // A cell only csvCell writes: the chunk falls back to its rows, and comes back after.
         ['edit to a formula start', edit('=1+1'), 2, false],
+        ['edit to the longest remark', edit(LONGEST.csvRemark), 2, true],
         ['edit back', edit('plain'), 2, true],
         ['delete', () => post(app, '/book/doDel', { createId: user, ids: [id] }), 1, true],
         ['restore', () => post(app, '/book/doRestore', { createId: user, ids: [id] }), 2, true],

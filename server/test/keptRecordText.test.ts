@@ -12,7 +12,7 @@ import { toBookRecord } from '../src/book/records.js';
 import { openStore } from '../src/db/index.js';
 import { precompile } from '../src/db/precompiled.js';
 import { localDate } from '../src/values.js';
-import { engines, insert, post, queryPlan, register, start } from './helpers.js';
+import { engines, insert, LONGEST, post, queryPlan, register, start } from './helpers.js';
 
 const rateLimit = { windowMs: 60_000, register: 10_000, captcha: 10_000, feedback: 10_000, write: 10_000 };
 
@@ -101,6 +101,17 @@ for (const engine of engines) {
               ],
             }),
           (list) => assert.equal(list[0]?.amount, 1234567.89),
+        ],
+        [
+          'the longest texts',
+          () =>
+            insert(app, user, {
+              categoryType: LONGEST.categoryType,
+              remark: LONGEST.jsonRemark,
+              amount: '0.01',
+              recordDate: today,
+            }),
+          (list) => assert.ok(list.some((r) => r.amount === 0.01)),
         ],
         [
           'recurring booking',

@@ -268,7 +268,8 @@ function migrations(engine: Engine): Record<string, Migration> {
     // Each record's export line kept beside its reply text, the same way, so an export's chunk is
     // put together from the ledger index alone too (see keptCsvLine). Null where the database leaves a
     // cell to csvCell: such a chunk is written from its rows. Written so that it can run again over a
-    // database that has the column already.
+    // database that has the column already. A PostgreSQL index entry can't pass 2704 bytes: both texts
+    // stay far below it only while a remark and a category are as short as the entry checks keep them.
     '0012_kept_csv_line': {
       async up(db: Kysely<unknown>) {
         if (engine === 'sqlite') {
