@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { AcceptedReply, Limits, RefusedReply, ReplyResults } from '@jizhang/contract';
 import type { ApiPath } from '@jizhang/contract/src/api.js';
 import { replyChecks } from '@jizhang/contract/src/replyChecks.js';
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { buildServer } from '../src/app.js';
+import { openStore } from '../src/db/index.js';
 import type { Hooks, SettingsInput } from '../src/settings.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
@@ -148,3 +151,34 @@ export const LONGEST = {
   jsonRemark: '\u0001'.repeat(Limits.remarkMax),
   csvRemark: '😀'.repeat(Limits.remarkMax),
 };
+
+/**
+ * A database of each engine for a test of its own to shape as an older one: a SQLite file in `dir`,
+ * and with TEST_DATABASE_URL a PostgreSQL database made by `create` and gone after `drop` (the other
+ * tests write to the shared one meanwhile).
+ */
+export function ownDatabases(dir: string, prefix: string) {
+  const sqlite = { name: 'sqlite', url: `sqlite:${path.join(dir, `${prefix}.db`)}`, drop: async () => {} };
+  if (!process.env.TEST_DATABASE_URL) return [sqlite];
+  const base = new URL(process.env.TEST_DATABASE_URL);
+  const name = `${prefix}_${randomUUID().replaceAll('-', '')}`;
+  const admin = async (statement: string) => {
+    const store = await openStore(base.toString());
+    try {
+      await sql.raw(statement).execute(store.db);
+    } finally {
+      await store.close();
+    }
+  };
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return [
+    sqlite,
+    {
+      name: 'postgres',
+      url: url.toString(),
+      create: () => admin(`create database ${name}`),
+      drop: () => admin(`drop database if exists ${name}`),
+    },
+  ];
+}

@@ -12,7 +12,7 @@ import { recordJsonSql } from '../src/book/records.js';
 import { openStore } from '../src/db/index.js';
 import { csvLine, exportedChunk, exportedRecords } from '../src/routes/export.js';
 import { localDate } from '../src/values.js';
-import { engines, insert, LONGEST, post, queryPlan, register, start } from './helpers.js';
+import { engines, insert, LONGEST, ownDatabases, post, queryPlan, register, start } from './helpers.js';
 
 const rateLimit = { windowMs: 60_000, register: 10_000, captcha: 10_000, feedback: 10_000, write: 10_000 };
 const OPEN = ['0000-01-01', '9999-12-31'] as const;
@@ -145,34 +145,7 @@ for (const engine of engines) {
 describe("an older database's records get their export lines", () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kept-line-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
-  const older = [
-    { name: 'sqlite', url: `sqlite:${path.join(dir, 'older.db')}`, drop: async () => {} },
-    ...(process.env.TEST_DATABASE_URL
-      ? [
-          (() => {
-            // A database of its own: the others' tests write to the shared one meanwhile.
-            const base = new URL(process.env.TEST_DATABASE_URL);
-            const name = `kept_line_${randomUUID().replaceAll('-', '')}`;
-            const admin = async (statement: string) => {
-              const store = await openStore(base.toString());
-              try {
-                await sql.raw(statement).execute(store.db);
-              } finally {
-                await store.close();
-              }
-            };
-            const url = new URL(base);
-            url.pathname = `/${name}`;
-            return {
-              name: 'postgres',
-              url: url.toString(),
-              create: () => admin(`create database ${name}`),
-              drop: () => admin(`drop database if exists ${name}`),
-            };
-          })(),
-        ]
-      : []),
-  ];
+  const older = ownDatabases(dir, 'kept_line');
   for (const db of older) {
     it(`when it migrates (${db.name})`, async () => {
       if ('create' in db) await db.create();

@@ -12,7 +12,7 @@ import { toBookRecord } from '../src/book/records.js';
 import { openStore } from '../src/db/index.js';
 import { precompile } from '../src/db/precompiled.js';
 import { localDate } from '../src/values.js';
-import { engines, insert, LONGEST, post, queryPlan, register, start } from './helpers.js';
+import { engines, insert, LONGEST, ownDatabases, post, queryPlan, register, start } from './helpers.js';
 
 const rateLimit = { windowMs: 60_000, register: 10_000, captcha: 10_000, feedback: 10_000, write: 10_000 };
 
@@ -157,34 +157,7 @@ for (const engine of engines) {
 describe("an older database's records get their texts", () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kept-text-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
-  const older = [
-    { name: 'sqlite', url: `sqlite:${path.join(dir, 'older.db')}`, drop: async () => {} },
-    ...(process.env.TEST_DATABASE_URL
-      ? [
-          (() => {
-            // A database of its own: the others' tests write to the shared one meanwhile.
-            const base = new URL(process.env.TEST_DATABASE_URL);
-            const name = `kept_text_${randomUUID().replaceAll('-', '')}`;
-            const admin = async (statement: string) => {
-              const store = await openStore(base.toString());
-              try {
-                await sql.raw(statement).execute(store.db);
-              } finally {
-                await store.close();
-              }
-            };
-            const url = new URL(base);
-            url.pathname = `/${name}`;
-            return {
-              name: 'postgres',
-              url: url.toString(),
-              create: () => admin(`create database ${name}`),
-              drop: () => admin(`drop database if exists ${name}`),
-            };
-          })(),
-        ]
-      : []),
-  ];
+  const older = ownDatabases(dir, 'kept_text');
   for (const db of older) {
     it(`when it migrates (${db.name})`, async () => {
       if ('create' in db) await db.create();
