@@ -158,17 +158,29 @@ function insertStatements(db: Kysely<Database>) {
     ),
     daily: sums('daily_sums', 'record_date'),
     monthly: sums('monthly_sums', 'month'),
+    // Only an excluded name is written again: the usual insert in a used category changes no row.
     category: precompile((createId: string, moneyType: number, name: string) =>
       db
         .insertInto('categories')
         .values({ create_id: createId, money_type: moneyType, name, excluded: 0 })
-        .onConflict((oc) => oc.columns(['create_id', 'money_type', 'name']).doUpdateSet({ excluded: 0 })),
+        .onConflict((oc) =>
+          oc
+            .columns(['create_id', 'money_type', 'name'])
+            .doUpdateSet({ excluded: 0 })
+            .where('categories.excluded', '<>', 0),
+        ),
     ),
+    owner: (['records', 'deleted_records'] as const).map((table) =>
+      precompile((id: string) => db.selectFrom(table).select('create_id').where('id', '=', id)),
+    ) as [OwnerQuery, OwnerQuery],
   };
 }
+type OwnerQuery = (id: string) => PrecompiledQuery;
 const compiledInserts = new WeakMap<Kysely<Database>, ReturnType<typeof insertStatements>>();
 
-async function run<R>(trx: Transaction<Database>, q: PrecompiledQuery): Promise<R[]> {
+/** Runs a precompiled statement of a write: on SQLite at once on the write's connection. */
+async function run<R>(store: Store, trx: Transaction<Database>, q: PrecompiledQuery): Promise<R[]> {
+  if (store.runInWrite) return store.runInWrite(q) as R[];
   return (await trx.executeQuery<R>(CompiledQuery.raw(q.sql, q.parameters as unknown[]))).rows;
 }
 
@@ -187,12 +199,19 @@ export async function insertRecord(store: Store, r: NewRecord) {
     q = insertStatements(store.db);
     compiledInserts.set(store.db, q);
   }
-  const { user, record, daily, monthly, category } = q;
+  const { user, record, daily, monthly, category, owner } = q;
+  const taken =
+    (table: 0 | 1, onlyIfFound = false) =>
+    async (trx: Transaction<Database>) => {
+      const [found] = await run<{ create_id: string }>(store, trx, owner[table](id));
+      answerTakenId(found, id, createId, onlyIfFound);
+    };
   return write(store, async (trx) => {
     // The user row first, as every write takes it: two writes of one user never wait in a circle.
     // A copy of the same insert waits here on PostgreSQL until the first one has committed.
     // (raiseVersion's update for an insert, precompiled.)
     const [row] = await run<{ pay_cents: number; income_cents: number }>(
+      store,
       trx,
       user[moneyType === 0 ? 0 : 1](createId, amount),
     );
@@ -200,6 +219,7 @@ export async function insertRecord(store: Store, r: NewRecord) {
     const total = moneyType === 0 ? row.pay_cents : row.income_cents;
     const overBound = cents > 0 && Number(total) > MAX_SUM_CENTS;
     const [stored] = await run(
+      store,
       trx,
       record(
         id,
@@ -212,35 +232,33 @@ export async function insertRecord(store: Store, r: NewRecord) {
         r.remark,
       ),
     );
-    if (!stored) await answerTakenId(trx, 'records', id, createId);
+    if (!stored) await taken(0)(trx);
     // An id of the trash stays there: its insert was done once, and the delete after it stands. It
     // checks after the insert, so a restore of that id running now either waits for this insert and
     // finds its id taken, or has already committed and made this insert conflict.
-    if (r.id !== undefined) await answerTakenId(trx, 'deleted_records', id, createId, true);
+    if (r.id !== undefined) await taken(1, true)(trx);
     if (overBound) throw new Rollback(SUM_TOO_LARGE);
     if (!(await roomForCategory(trx, createId, moneyType, categoryType)))
       throw new Rollback(TOO_MANY_CATEGORIES);
-    await run(trx, daily(createId, moneyType, categoryType, amount, recordDate));
-    await run(trx, monthly(createId, moneyType, categoryType, amount, recordDate.slice(0, 7)));
+    await run(store, trx, daily(createId, moneyType, categoryType, amount, recordDate));
+    await run(store, trx, monthly(createId, moneyType, categoryType, amount, recordDate.slice(0, 7)));
     // A category used again comes back, also after it was excluded.
-    await run(trx, category(createId, moneyType, categoryType));
+    await run(store, trx, category(createId, moneyType, categoryType));
     return ok({ id });
   });
 }
 
 /**
- * Rolls back an insert whose id is taken in `table`: the user's own insert again answers as the
- * first one did; another user's id is refused without a word about that record. With `onlyIfFound`
- * an id not in the table lets the insert go on.
+ * Rolls back an insert whose id is taken in a table (`owner`: that id's row there): the user's own
+ * insert again answers as the first one did; another user's id is refused without a word about that
+ * record. With `onlyIfFound` an id not in the table lets the insert go on.
  */
-async function answerTakenId(
-  trx: Transaction<Database>,
-  table: 'records' | 'deleted_records',
+function answerTakenId(
+  owner: { create_id: string } | undefined,
   id: string,
   createId: string,
-  onlyIfFound = false,
-): Promise<void> {
-  const owner = await trx.selectFrom(table).select('create_id').where('id', '=', id).executeTakeFirst();
+  onlyIfFound: boolean,
+): void {
   if (!owner && onlyIfFound) return;
   throw new Rollback(owner?.create_id === createId ? ok({ id }) : ID_TAKEN);
 }

@@ -32,7 +32,14 @@ export class GroupCommit {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly turns?: WriteTurns,
+    /** Runs a statement at once on the transaction's connection, where the engine allows it. */
+    private readonly exec?: (sqlText: string) => void,
   ) {}
+
+  private async step(trx: Transaction<Database>, q: CompiledQuery): Promise<void> {
+    if (this.exec) this.exec(q.sql);
+    else await trx.executeQuery(q);
+  }
 
   write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -70,10 +77,10 @@ export class GroupCommit {
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const w of batch) {
-          await trx.executeQuery(SAVEPOINT);
+          await this.step(trx, SAVEPOINT);
           try {
             const value = await w.fn(trx);
-            await trx.executeQuery(RELEASE);
+            await this.step(trx, RELEASE);
             outcomes.push({ ok: true, value });
           } catch (error) {
             // If SQLite itself ended the transaction, this throws and the batch fails as a whole.

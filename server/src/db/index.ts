@@ -57,6 +57,12 @@ export interface Store {
    * when the query says so). PostgreSQL has none: a read that depends on another is one statement there.
    */
   readSteps?<T>(steps: (run: (q: PrecompiledQuery) => unknown[]) => T): Promise<T>;
+  /**
+   * SQLite only, and only inside `write`'s function: runs a precompiled statement at once on the
+   * connection the write's transaction holds, without Kysely's asynchronous path (every write there
+   * shares that one connection); its rows, none for a statement that returns none.
+   */
+  runInWrite?(q: PrecompiledQuery): unknown[];
 }
 
 /**
@@ -105,6 +111,7 @@ export async function openStore(url: string): Promise<Store> {
   let readSteps: Store['readSteps'];
   let readBytes: Store['readPreparedBytes'];
   let group: GroupCommit | undefined;
+  let runInWrite: Store['runInWrite'];
   if (url.startsWith('sqlite:')) {
     engine = 'sqlite';
     const file = url.slice('sqlite:'.length);
@@ -113,8 +120,18 @@ export async function openStore(url: string): Promise<Store> {
     // Every acknowledged write must survive a crash or power loss.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect(preparingOnce(sqlite)) });
-    group = new GroupCommit(db, writeTurns());
+    const connection = preparingOnce(sqlite);
+    db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect(connection) });
+    group = new GroupCommit(db, writeTurns(), (sqlText) => {
+      connection.prepare(sqlText).run();
+    });
+    runInWrite = (q) => {
+      if (!sqlite.inTransaction) throw new Error('runInWrite outside a write');
+      const stmt = connection.prepare(q.sql);
+      if (stmt.reader) return stmt.all(...q.parameters);
+      stmt.run(...q.parameters);
+      return [];
+    };
     const statements = [new Map<string, Sqlite.Statement>(), new Map<string, Sqlite.Statement>()];
     const run = async (sqlText: string, parameters: readonly unknown[], arrays: boolean) => {
       // Kysely holds this one connection across the awaits of a transaction: a read in between would
@@ -231,6 +248,7 @@ export async function openStore(url: string): Promise<Store> {
     readSnapshot: readTogether,
     ...(readSteps && { readSteps }),
     ...(readBytes && { readPreparedBytes: readBytes }),
+    ...(runInWrite && { runInWrite }),
     close: async () => {
       // Writes already asked for are answered first.
       await group?.idle();
