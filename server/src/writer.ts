@@ -36,7 +36,8 @@ function errorLog(level: string): WriteLog {
  * worker has parsed, checked and counted the request, and serialises the reply.
  */
 export async function startWriter(settings: Settings, hooks: Hooks = {}): Promise<Writer> {
-  const store = await openStore(settings.databaseUrl);
+  // This process serves no reads, so a batch may stay open for the writes that arrive meanwhile.
+  const store = await openStore(settings.databaseUrl, { gatherWrites: true });
   const routes = new Map(
     Object.entries(allWrites({ store, settings, hooks })).map(([path, route]) => [API_BASE + path, route]),
   );

@@ -143,6 +143,55 @@ describe('SQLite writes asked for together', () => {
   });
 });
 
+describe('SQLite writes asked for while a batch runs', () => {
+  // A second write asked for from the event loop while the first one runs: in a store that gathers
+  // it joins the first one's commit (so it runs before that is stored); otherwise it waits for it.
+  const cases = [
+    { gatherWrites: true, second: 'ok', firstCommittedWhenSecondRan: 0, stored: [1, 1] },
+    { gatherWrites: true, second: 'rollback', firstCommittedWhenSecondRan: 0, stored: [1, 0] },
+    { gatherWrites: false, second: 'ok', firstCommittedWhenSecondRan: 1, stored: [1, 1] },
+  ] as const;
+  for (const c of cases) {
+    it(`${c.gatherWrites ? 'join it' : 'wait for it'} when the store ${c.gatherWrites ? 'gathers' : 'does not gather'} (second write: ${c.second})`, async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'group-gather-'));
+      const file = path.join(dir, 'bk.db');
+      const store = await openStore(`sqlite:${file}`, { gatherWrites: c.gatherWrites });
+      const other = new Sqlite(file, { readonly: true });
+      const committed = (code: string) =>
+        (other.prepare('select count(*) as n from users where user_code = ?').get(code) as { n: number }).n;
+      try {
+        let seen: number | undefined;
+        let asked: Promise<unknown> | undefined;
+        const first = write(store, async (trx) => {
+          await trx.insertInto('users').values(userRow('first')).execute();
+          asked = new Promise((resolve) =>
+            setImmediate(() =>
+              resolve(
+                write(store, async (trx2) => {
+                  seen = committed('first');
+                  await trx2.insertInto('users').values(userRow('second')).execute();
+                  if (c.second === 'rollback') throw new Rollback('refused');
+                  return 'stored';
+                }),
+              ),
+            ),
+          );
+          return 'stored';
+        });
+        assert.equal(await first, 'stored');
+        assert.equal(committed('first'), 1);
+        assert.equal(await asked, c.second === 'ok' ? 'stored' : 'refused');
+        assert.equal(seen, c.firstCommittedWhenSecondRan);
+        assert.deepEqual([committed('first'), committed('second')], c.stored);
+      } finally {
+        other.close();
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
 describe('statements prepared once', () => {
   it('gives a fresh statement while the kept one is still stepping through rows', () => {
     const sqlite = new Sqlite(':memory:');

@@ -32,6 +32,12 @@ export class GroupCommit {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly turns?: WriteTurns,
+    /**
+     * Before committing, let the writes asked for while the batch ran join it (up to MAX_BATCH): fewer
+     * syncs per write, but the transaction stays open across turns of the event loop, and on SQLite
+     * a read of this process waits for it; so only where the process does no reads.
+     */
+    private readonly gather = false,
     /** Runs a statement at once on the transaction's connection, where the engine allows it. */
     private readonly exec?: (sqlText: string) => void,
   ) {}
@@ -76,7 +82,8 @@ export class GroupCommit {
     const outcomes: Outcome[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
-        for (const w of batch) {
+        for (let i = 0; i < batch.length; i++) {
+          const w = batch[i] as Pending;
           await this.step(trx, SAVEPOINT);
           try {
             const value = await w.fn(trx);
@@ -87,6 +94,11 @@ export class GroupCommit {
             await trx.executeQuery(UNDO);
             await trx.executeQuery(RELEASE);
             outcomes.push({ ok: false, error });
+          }
+          if (this.gather && i === batch.length - 1 && batch.length < MAX_BATCH) {
+            // Let the writes that came in meanwhile join this commit rather than wait for the next.
+            await new Promise((r) => setImmediate(r));
+            batch.push(...this.queue.splice(0, MAX_BATCH - batch.length));
           }
         }
       });

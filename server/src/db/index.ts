@@ -101,8 +101,11 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
-/** Opens the database named by the URL and brings its schema up to date. */
-export async function openStore(url: string): Promise<Store> {
+/**
+ * Opens the database named by the URL and brings its schema up to date. `gatherWrites`: see
+ * GroupCommit (SQLite; for a process that only writes).
+ */
+export async function openStore(url: string, options: { gatherWrites?: boolean } = {}): Promise<Store> {
   let db: Kysely<Database>;
   let engine: Engine;
   let read: Store['readPrepared'];
@@ -122,7 +125,7 @@ export async function openStore(url: string): Promise<Store> {
     sqlite.pragma('busy_timeout = 5000');
     const connection = preparingOnce(sqlite);
     db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect(connection) });
-    group = new GroupCommit(db, writeTurns(), (sqlText) => {
+    group = new GroupCommit(db, writeTurns(), options.gatherWrites, (sqlText) => {
       connection.prepare(sqlText).run();
     });
     runInWrite = (q) => {
