@@ -7,7 +7,7 @@ import type { Cursor } from '../book/cursor.js';
 import { hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS, readFilters } from '../book/filters.js';
 import { afterCursor, inLedgerOrder } from '../book/ledger.js';
 import type { Engine, Store } from '../db/index.js';
-import { preparedReadArrays, preparedReadBytes } from '../db/precompiled.js';
+import { preparedRead, preparedReadArrays, preparedReadBytes } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { reject, UNKNOWN_USER } from '../reply.js';
 import { isDate, localDate } from '../values.js';
@@ -16,7 +16,7 @@ export { centsText, csvCell, csvLine } from '../book/csvLines.js';
 
 const TOO_MANY = '请求过于频繁，请稍后再试';
 
-import { type RouteOptions, userExists } from './types.js';
+import type { RouteOptions } from './types.js';
 
 /** Rows per read: large enough that a read costs little per row, small enough to hold a few at once. */
 export const CHUNK_ROWS = 1000;
@@ -27,8 +27,12 @@ export const CHUNK_ROWS = 1000;
 export const EXPORTS_AT_ONCE = 32;
 /** Exports waiting for a turn; one more is refused with 429. */
 export const EXPORTS_WAITING_MAX = 32;
-/** Chunks read and written out at once, all exports together: the rest wait their turn. */
-const CHUNKS_AT_ONCE = 1;
+/**
+ * Chunks read and written out at once, all exports together: the rest wait their turn. A read of
+ * SQLite holds the process while it runs; one of PostgreSQL waits for the database, so that another
+ * chunk's reading and sending goes on meanwhile.
+ */
+const CHUNKS_AT_ONCE = { sqlite: 1, postgres: 2 } as const;
 // An open end stands for a bound every date passes, so one query shape serves every range.
 const OPEN_START = '0000-01-01';
 const OPEN_END = '9999-12-31';
@@ -233,7 +237,7 @@ export function csvExporter(
       more: more != null && numberOf(more) === 1,
     };
   };
-  const chunks = turnstile(CHUNKS_AT_ONCE);
+  const chunks = turnstile(CHUNKS_AT_ONCE[engine]);
   /**
    * Reads and writes out one chunk in its turn: a read of SQLite holds the process while it runs. Only
    * the bytes and the last row's position outlive the turn, so the rows and the text's pieces die young
@@ -381,6 +385,10 @@ export function exportTurns(atOnce = EXPORTS_AT_ONCE, waitingMax = EXPORTS_WAITI
 export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
   const ledgerCsv = csvExporter(store);
   const turns = exportTurns();
+  // As userExists, precompiled: every export asks it.
+  const user = preparedRead(store, (id: string) =>
+    store.db.selectFrom('users').select('user_code').where('user_code', '=', id),
+  );
   app.post(Paths.export, { schema: { body: ExportBody } }, async (req, reply) => {
     const { createId, startDate, endDate } = req.body;
     if (!(startDate === '' || isDate(startDate)) || !(endDate === '' || isDate(endDate))) {
@@ -388,7 +396,7 @@ export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     }
     const filters = readFilters(req.body);
     if (typeof filters === 'string') return reject(Codes.invalid, filters);
-    if (!(await userExists(store, createId))) return UNKNOWN_USER;
+    if (createId === '' || (await user(createId)).length === 0) return UNKNOWN_USER;
     const turn = await turns.take(createId, (onClose) => reply.raw.once('close', onClose));
     if (turn === 'refused') {
       return reply.code(429).header('retry-after', '1').send(reject(Codes.tooMany, TOO_MANY));
