@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
+import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { CHUNK_ROWS, centsText, csvCell, csvExporter, exportTurns } from '../src/routes/export.js';
+import type { Store } from '../src/db/index.js';
+import { CHUNK_ROWS, centsText, csvCell, csvExporter, csvLine, exportTurns } from '../src/routes/export.js';
 import { localDate } from '../src/values.js';
 import { engines, insert, nextMillisecond, post, records, register, start } from './helpers.js';
 
@@ -47,6 +49,26 @@ function parseCsv(text: string): string[][] {
     }
   }
   return rows;
+}
+
+/**
+ * Stands `read` in for the store's prepared reads (rows and bytes, whichever the engine's export
+ * uses) until the returned function puts them back.
+ */
+function standIn(
+  store: Store,
+  read: (
+    original: Store['readPreparedArrays'],
+    ...args: Parameters<Store['readPreparedArrays']>
+  ) => Promise<never[][]>,
+): () => void {
+  const { readPreparedArrays, readPreparedBytes } = store;
+  store.readPreparedArrays = (...args) => read(readPreparedArrays, ...args);
+  if (readPreparedBytes) store.readPreparedBytes = (...args) => read(readPreparedBytes, ...args);
+  return () => {
+    store.readPreparedArrays = readPreparedArrays;
+    if (readPreparedBytes) store.readPreparedBytes = readPreparedBytes;
+  };
 }
 
 async function exportCsv(app: FastifyInstance, createId: string, startDate = '', endDate = '') {
@@ -347,14 +369,13 @@ for (const engine of engines) {
     it('answers the 500 envelope when the database fails before anything is sent', async () => {
       const user = await register(app);
       await insert(app, user, {});
-      const readPreparedArrays = app.store.readPreparedArrays;
-      app.store.readPreparedArrays = () => Promise.reject(new Error('database gone'));
+      const putBack = standIn(app.store, () => Promise.reject(new Error('database gone')));
       try {
         const r = await post(app, '/book/export', { createId: user, startDate: '', endDate: '' });
         assert.equal(r.status, 500);
         assert.equal(r.body.code, 500);
       } finally {
-        app.store.readPreparedArrays = readPreparedArrays;
+        putBack();
       }
     });
 
@@ -416,13 +437,12 @@ for (const engine of engines) {
       it('reads no further than the reader takes, and stops once destroyed', async () => {
         let reads = 0;
         const running: Promise<unknown>[] = [];
-        const readPreparedArrays = app.store.readPreparedArrays;
-        app.store.readPreparedArrays = (...args) => {
+        const putBack = standIn(app.store, (original, ...args) => {
           reads++;
-          const read = readPreparedArrays(...args);
+          const read = original(...args) as Promise<never[][]>;
           running.push(read);
           return read;
-        };
+        });
         /** Until every read has finished and a turn of the event loop started no other. */
         const settled = async () => {
           for (let seen = -1; seen !== running.length; ) {
@@ -433,6 +453,7 @@ for (const engine of engines) {
         };
         try {
           const stream = await csvExporter(app.store)(user, '', '');
+          assert.ok(stream instanceof Readable, 'a long file is a stream');
           await once(stream, 'readable');
           assert.ok(stream.read() instanceof Buffer);
           await settled();
@@ -443,9 +464,72 @@ for (const engine of engines) {
           await settled();
           assert.ok(reads <= taken + 1, `read on after the stream was destroyed: ${taken} → ${reads}`);
         } finally {
-          app.store.readPreparedArrays = readPreparedArrays;
+          putBack();
         }
       });
+    });
+
+    it('holds every record across chunk edges, and reads no chunk that is known to be empty', async () => {
+      // [records, one of them left to csvCell (the chunk read again as rows), reads, sent whole]
+      const cases: [number, boolean, number, boolean][] = [
+        [CHUNK_ROWS - 1, false, 1, true],
+        [CHUNK_ROWS, false, 1, true],
+        [CHUNK_ROWS, true, 3, true],
+        [CHUNK_ROWS + 1, false, 2, true],
+        [2 * CHUNK_ROWS, false, 2, true],
+        [2 * CHUNK_ROWS + 1, false, 3, false],
+      ];
+      for (const [count, formula, reads, whole] of cases) {
+        const what = `${count} records${formula ? ', one a formula' : ''}`;
+        const user = await register(app);
+        // Two dates and two creation times: rows at a chunk's edge are told apart by their id alone.
+        const rows = Array.from({ length: count }, (_, i) => ({
+          id: randomUUID(),
+          create_id: user,
+          money_type: i % 2,
+          category_type: '餐饮',
+          amount_cents: i + 1,
+          record_date: `2024-05-0${(i % 2) + 1}`,
+          create_time: `2024-05-03 09:00:0${i % 3 === 0 ? 1 : 2}.000`,
+          remark: formula && i === count - 1 ? '=1+1' : `第${i}条`,
+        }));
+        for (let i = 0; i < rows.length; i += 500) {
+          await app.store.db
+            .insertInto('records')
+            .values(rows.slice(i, i + 500))
+            .execute();
+        }
+        const key = (r: (typeof rows)[number]) => `${r.record_date} ${r.create_time} ${r.id}`;
+        const lines = rows
+          .sort((x, y) => (key(x) < key(y) ? 1 : -1))
+          .map((r) =>
+            csvLine([
+              r.record_date,
+              r.money_type,
+              r.category_type,
+              r.amount_cents,
+              r.remark,
+              r.create_time,
+              r.id,
+            ]),
+          );
+        const expected = `\ufeff${HEADER}\r\n${lines.join('')}`;
+        let seen = 0;
+        const putBack = standIn(app.store, (original, ...args) => {
+          seen++;
+          return original(...args) as Promise<never[][]>;
+        });
+        try {
+          const { res, rows: sent } = await exportCsv(app, user);
+          assert.equal(sent.length, count, what);
+          assert.equal(res.body, expected, what);
+          assert.equal(seen, reads, `${what}: chunks read`);
+          if (whole) assert.equal(res.headers['content-length'], String(res.rawPayload.length), what);
+          else assert.equal(res.headers['transfer-encoding'], 'chunked', what);
+        } finally {
+          putBack();
+        }
+      }
     });
   });
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { openStore, type Store } from '../src/db/index.js';
 import { csvExporter, csvLine, exportedChunk, exportedRecords } from '../src/routes/export.js';
@@ -23,9 +24,10 @@ const left = [
   '\u00a0-1',
 ];
 
-const file = async (stream: AsyncIterable<Buffer>) => {
+const file = async (sent: Buffer | Readable) => {
+  if (sent instanceof Buffer) return sent.toString();
   const parts: Buffer[] = [];
-  for await (const part of stream) parts.push(part);
+  for await (const part of sent) parts.push(part as Buffer);
   return Buffer.concat(parts).toString();
 };
 

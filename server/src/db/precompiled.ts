@@ -71,11 +71,11 @@ export function preparedReadBytes<A extends any[]>(
   store: Store,
   build: (...args: A) => Compilable<unknown>,
 ): (...args: A) => Promise<unknown[][]> {
-  const readBytes = store.readPreparedBytes;
-  if (!readBytes) return preparedReadArrays(store, build);
+  if (!store.readPreparedBytes) return preparedReadArrays(store, build);
   const query = precompile(build);
+  // Looked up at each call, as preparedReadArrays does.
   return (...args: A) => {
     const q = query(...args);
-    return readBytes(q.sql, q.parameters);
+    return (store.readPreparedBytes as NonNullable<Store['readPreparedBytes']>)(q.sql, q.parameters);
   };
 }

@@ -5,9 +5,9 @@ import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { CRLF, csvLine, keptCsvLine } from '../book/csvLines.js';
 import type { Cursor } from '../book/cursor.js';
 import { hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS, readFilters } from '../book/filters.js';
-import { afterCursor, inLedgerOrder, lastOfScan } from '../book/ledger.js';
+import { afterCursor, inLedgerOrder } from '../book/ledger.js';
 import type { Engine, Store } from '../db/index.js';
-import { preparedReadArrays } from '../db/precompiled.js';
+import { preparedRead, preparedReadArrays, preparedReadBytes } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { reject, UNKNOWN_USER } from '../reply.js';
 import { isDate, localDate } from '../values.js';
@@ -16,7 +16,7 @@ export { centsText, csvCell, csvLine } from '../book/csvLines.js';
 
 const TOO_MANY = '请求过于频繁，请稍后再试';
 
-import { type RouteOptions, userExists } from './types.js';
+import type { RouteOptions } from './types.js';
 
 /** Rows per read: large enough that a read costs little per row, small enough to hold a few at once. */
 export const CHUNK_ROWS = 1000;
@@ -27,8 +27,12 @@ export const CHUNK_ROWS = 1000;
 export const EXPORTS_AT_ONCE = 32;
 /** Exports waiting for a turn; one more is refused with 429. */
 export const EXPORTS_WAITING_MAX = 32;
-/** Chunks read and written out at once, all exports together: the rest wait their turn. */
-const CHUNKS_AT_ONCE = 1;
+/**
+ * Chunks read and written out at once, all exports together: the rest wait their turn. A read of
+ * SQLite holds the process while it runs; one of PostgreSQL waits for the database, so that another
+ * chunk's reading and sending goes on meanwhile.
+ */
+const CHUNKS_AT_ONCE = { sqlite: 1, postgres: 2 } as const;
 // An open end stands for a bound every date passes, so one query shape serves every range.
 const OPEN_START = '0000-01-01';
 const OPEN_END = '9999-12-31';
@@ -75,10 +79,12 @@ export function exportedRecords(
 
 /**
  * An export's chunk as one row: its records' kept CSV lines (keptCsvLine) joined by the database (a
- * Buffer of UTF-8 on SQLite; on PostgreSQL a string of base64, which the driver hands over without a
- * UTF-8 decode; null for none), the number of rows and of lines kept, and the last row's
- * (record_date, create_time, id). The aggregate takes the rows in the subquery's order (see
- * ledgerPageQuery); a line left null is left out of the text, so the chunk is then read as rows.
+ * Buffer of UTF-8 on SQLite, text on PostgreSQL, which the exporter reads as its bytes; null for
+ * none), the number of rows and of lines kept, the last row's (record_date, create_time, id) when the
+ * chunk is full (the next chunk's cursor), and then whether any row follows it (1 or 0; null when not
+ * full), seen in the same statement, so a user of exactly CHUNK_ROWS records costs no empty chunk
+ * after. The aggregate takes the rows in the subquery's order (see ledgerPageQuery); a line left null
+ * is left out of the text, so the chunk is then read as rows.
  */
 export function exportedChunk(
   db: Kysely<Database>,
@@ -88,43 +94,78 @@ export function exportedChunk(
   upTo: string | Cursor,
 ) {
   const joined: RawBuilder<Buffer | string | null> =
-    engine === 'sqlite'
-      ? sql`cast(group_concat(line, '') as blob)`
-      : sql`encode(convert_to(string_agg(line, ''), 'UTF8'), 'base64')`;
+    engine === 'sqlite' ? sql`cast(group_concat(line, '') as blob)` : sql`string_agg(line, '')`;
   const counts = [
     joined.as('t'),
     sql<number>`count(*)`.as('n'),
     sql<number>`count(line)`.as('written'),
   ] as const;
+  // One seek of the index just past the last row (after it in the ledger's order lies only what is
+  // within the end date, see afterCursor).
+  const follows = (date: RawBuilder<unknown>, time: RawBuilder<unknown>, id: RawBuilder<unknown>) =>
+    sql<number>`(exists (select 1 from records r where r.create_id = ${createId} and r.record_date >= ${startDate}
+      and (r.record_date, r.create_time, r.id) < (${date}, ${time}, ${id})))`;
   if (engine === 'postgres') {
-    // The last row is the smallest key, taken in the same pass (one aggregate, shared by the three):
-    // arrays compare element by element, as the ledger's order does.
-    const key = (i: number) => sql<string | null>`(min(k))[${sql.lit(i)}]`;
-    return db
+    // The last row is the smallest key, taken in the same pass: arrays compare element by element, as
+    // the ledger's order does.
+    const key = (i: number) => sql<string | null>`p.k[${sql.lit(i)}]`;
+    const chunk = db
       .selectFrom(
         exportScan(db, createId, startDate, upTo)
           .select([keptCsvLine(engine).as('line'), sql`array[record_date, create_time, id]`.as('k')])
           .as('s'),
       )
-      .select([...counts, key(1).as('record_date'), key(2).as('create_time'), key(3).as('id')]);
+      .select([...counts, sql`min(k)`.as('k')]);
+    const full = sql`p.n = ${sql.lit(CHUNK_ROWS)}`;
+    return db
+      .selectFrom(chunk.as('p'))
+      .select([
+        'p.t',
+        'p.n',
+        'p.written',
+        sql<string | null>`case when ${full} then ${key(1)} end`.as('record_date'),
+        sql<string | null>`case when ${full} then ${key(2)} end`.as('create_time'),
+        sql<string | null>`case when ${full} then ${key(3)} end`.as('id'),
+        sql<number | null>`case when ${full} then ${follows(key(1), key(2), key(3))}::int end`.as('more'),
+      ]);
   }
   const lines = db
     .selectFrom(exportScan(db, createId, startDate, upTo).select(keptCsvLine(engine).as('line')).as('s'))
     .select(counts);
-  const last = lastOfScan(db, exportScan(db, createId, startDate, upTo));
+  // The last row of a full chunk is its CHUNK_ROWS-th: a walk along the covering index, no sort.
+  const last = exportScan(db, createId, startDate, upTo)
+    .select(['record_date', 'create_time', 'id'])
+    .limit(sql.lit(1))
+    .offset(sql.lit(CHUNK_ROWS - 1));
   return db
     .selectFrom(lines.as('p'))
     .leftJoin(last.as('l'), (join) => join.onTrue())
-    .select(['p.t', 'p.n', 'p.written', 'l.record_date', 'l.create_time', 'l.id']);
+    .select([
+      'p.t',
+      'p.n',
+      'p.written',
+      'l.record_date',
+      'l.create_time',
+      'l.id',
+      sql<number | null>`case when l.id is not null then ${follows(
+        sql.ref('l.record_date'),
+        sql.ref('l.create_time'),
+        sql.ref('l.id'),
+      )} end`.as('more'),
+    ]);
 }
 
 const BOM = '\ufeff';
 const HEADER = EXPORT_COLUMNS.join(',') + CRLF;
-/** A chunk's CSV lines, the number of rows they came from and the last row's position. */
+/**
+ * A chunk's CSV lines, the number of rows they came from, the last row's position and, where the read
+ * told, whether rows follow it.
+ */
 interface Lines {
   text: string | Buffer;
   rows: number;
   after: Cursor | undefined;
+  more?: boolean;
 }
 
 /** The lines of rows of EXPORT_COLUMNS_SQL. */
@@ -144,15 +185,20 @@ export function exportFileName(now: Date): string {
   return `attachment; filename*=UTF-8''${encodeURIComponent(`记账-${localDate(now).replaceAll('-', '')}.csv`)}`;
 }
 
+/** A field as the database sent it: a Buffer where it was read as its bytes (Store.readPreparedBytes). */
+const textOf = (v: unknown) => (v instanceof Buffer ? v.toString() : (v as string));
+const numberOf = (v: unknown) => Number(v instanceof Buffer ? v.toString('latin1') : v);
+
 /**
- * Makes the CSV file of a user's records between two dates ("" leaving an end open): the first chunk
- * is read before anything is sent, so a failing database still gets its error reply; the rest is a
- * stream that reads a chunk only when the one before was taken, and nothing more once destroyed (as
- * Fastify does when the client goes away).
+ * Makes the CSV file of a user's records between two dates ("" leaving an end open). Up to two chunks
+ * are read before anything is sent, so a failing database still gets its error reply: a file of no
+ * more comes as one Buffer (a client that stops reading then holds what a stream would: a chunk or
+ * two). A longer one is a stream that reads a chunk only when the one before was taken, and nothing
+ * more once destroyed (as Fastify does when the client goes away).
  */
 export function csvExporter(
   store: Store,
-): (createId: string, startDate: string, endDate: string, f?: LedgerFilters) => Promise<Readable> {
+): (createId: string, startDate: string, endDate: string, f?: LedgerFilters) => Promise<Buffer | Readable> {
   const { db, engine } = store;
   const first = preparedReadArrays(store, (id: string, s: string, e: string) =>
     exportedRecords(db, id, s, e),
@@ -160,10 +206,11 @@ export function csvExporter(
   const next = preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
     exportedRecords(db, id, s, [d, t, i]),
   );
-  const firstWritten = preparedReadArrays(store, (id: string, s: string, e: string) =>
+  // The joined lines go out as they are: read as their bytes, not decoded (preparedReadBytes).
+  const firstWritten = preparedReadBytes(store, (id: string, s: string, e: string) =>
     exportedChunk(db, engine, id, s, e),
   );
-  const nextWritten = preparedReadArrays(store, (id: string, s: string, d: string, t: string, i: string) =>
+  const nextWritten = preparedReadBytes(store, (id: string, s: string, d: string, t: string, i: string) =>
     exportedChunk(db, engine, id, s, [d, t, i]),
   );
   // Filtered exports are shaped by which filters they have: built per export, not precompiled.
@@ -179,15 +226,18 @@ export function csvExporter(
     lines: () => Promise<unknown[][]>,
     rows: () => Promise<unknown[][]>,
   ): Promise<Lines> => {
-    const [text, n, count, date, time, id] = (await lines())[0] ?? [];
-    if (Number(n) !== Number(count)) return linesOf(await rows());
-    const after: Cursor | undefined =
-      date == null ? undefined : [date as string, time as string, id as string];
-    // PostgreSQL's text comes as base64 (see exportedChunk).
-    const bytes = typeof text === 'string' ? Buffer.from(text, 'base64') : (text as Buffer | null);
-    return { text: bytes ?? '', rows: Number(n), after };
+    const [text, n, count, date, time, id, more] = (await lines())[0] ?? [];
+    // Read again, the rows may differ from these: whether more follow is left to the next read.
+    if (numberOf(n) !== numberOf(count)) return linesOf(await rows());
+    const after: Cursor | undefined = date == null ? undefined : [textOf(date), textOf(time), textOf(id)];
+    return {
+      text: (text as Buffer | string | null) ?? '',
+      rows: numberOf(n),
+      after,
+      more: more != null && numberOf(more) === 1,
+    };
   };
-  const chunks = turnstile(CHUNKS_AT_ONCE);
+  const chunks = turnstile(CHUNKS_AT_ONCE[engine]);
   /**
    * Reads and writes out one chunk in its turn: a read of SQLite holds the process while it runs. Only
    * the bytes and the last row's position outlive the turn, so the rows and the text's pieces die young
@@ -196,38 +246,46 @@ export function csvExporter(
   const chunk = async (read: () => Promise<Lines>, prefix = '') => {
     await chunks.take();
     try {
-      const { text, rows, after } = await read();
+      const { text, rows, after, more } = await read();
       const bytes =
         typeof text === 'string'
           ? Buffer.from(prefix + text)
           : prefix === ''
             ? text
             : Buffer.concat([Buffer.from(prefix), text]);
-      return { full: rows === CHUNK_ROWS, after, bytes };
+      // Unless the read told, a full chunk may have more after it.
+      const next = rows === CHUNK_ROWS && more !== false ? after : undefined;
+      return { next, bytes };
     } finally {
       chunks.give();
     }
   };
   type Chunk = Awaited<ReturnType<typeof chunk>>;
+  const chunkAfter = (createId: string, startDate: string, after: Cursor, f: LedgerFilters) =>
+    chunk(() =>
+      hasFilters(f)
+        ? filtered(createId, startDate, after, f)
+        : written(
+            () => nextWritten(createId, startDate, ...after),
+            () => next(createId, startDate, ...after),
+          ),
+    );
   async function* csv(
     createId: string,
     startDate: string,
-    firstChunk: Chunk,
+    read: Chunk[],
     f: LedgerFilters,
   ): AsyncGenerator<Buffer> {
-    let pending = firstChunk;
-    for (;;) {
-      const { full, after, bytes } = pending;
-      yield bytes;
-      if (!full || after === undefined) return;
-      pending = await chunk(() =>
-        hasFilters(f)
-          ? filtered(createId, startDate, after, f)
-          : written(
-              () => nextWritten(createId, startDate, ...after),
-              () => next(createId, startDate, ...after),
-            ),
-      );
+    let after: Cursor | undefined;
+    // Taken out of the list as they go, so none is held once sent.
+    for (let c = read.shift(); c !== undefined; c = read.shift()) {
+      after = c.next;
+      yield c.bytes;
+    }
+    while (after !== undefined) {
+      const c = await chunkAfter(createId, startDate, after, f);
+      after = c.next;
+      yield c.bytes;
     }
   }
   return async (createId, startDate, endDate, f = NO_FILTERS) => {
@@ -243,8 +301,14 @@ export function csvExporter(
             ),
       BOM + HEADER,
     );
+    if (firstChunk.next === undefined) return firstChunk.bytes;
+    const second = await chunkAfter(createId, from, firstChunk.next, f);
+    if (second.next === undefined) return Buffer.concat([firstChunk.bytes, second.bytes]);
     // Not in object mode: the buffer limit counts bytes, so about one chunk waits ahead of the client.
-    return Readable.from(csv(createId, from, firstChunk, f), { objectMode: false, highWaterMark: 64 * 1024 });
+    return Readable.from(csv(createId, from, [firstChunk, second], f), {
+      objectMode: false,
+      highWaterMark: 64 * 1024,
+    });
   };
 }
 
@@ -321,6 +385,10 @@ export function exportTurns(atOnce = EXPORTS_AT_ONCE, waitingMax = EXPORTS_WAITI
 export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
   const ledgerCsv = csvExporter(store);
   const turns = exportTurns();
+  // As userExists, precompiled: every export asks it.
+  const user = preparedRead(store, (id: string) =>
+    store.db.selectFrom('users').select('user_code').where('user_code', '=', id),
+  );
   app.post(Paths.export, { schema: { body: ExportBody } }, async (req, reply) => {
     const { createId, startDate, endDate } = req.body;
     if (!(startDate === '' || isDate(startDate)) || !(endDate === '' || isDate(endDate))) {
@@ -328,7 +396,7 @@ export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     }
     const filters = readFilters(req.body);
     if (typeof filters === 'string') return reject(Codes.invalid, filters);
-    if (!(await userExists(store, createId))) return UNKNOWN_USER;
+    if (createId === '' || (await user(createId)).length === 0) return UNKNOWN_USER;
     const turn = await turns.take(createId, (onClose) => reply.raw.once('close', onClose));
     if (turn === 'refused') {
       return reply.code(429).header('retry-after', '1').send(reject(Codes.tooMany, TOO_MANY));
