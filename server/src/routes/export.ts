@@ -7,7 +7,7 @@ import type { Cursor } from '../book/cursor.js';
 import { hasFilters, type LedgerFilters, matchesFilters, NO_FILTERS, readFilters } from '../book/filters.js';
 import { afterCursor, inLedgerOrder } from '../book/ledger.js';
 import type { Engine, Store } from '../db/index.js';
-import { preparedRead, preparedReadArrays, preparedReadBytes } from '../db/precompiled.js';
+import { preparedReadArrays, preparedReadBytes } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { reject, UNKNOWN_USER } from '../reply.js';
 import { isDate, localDate } from '../values.js';
@@ -16,7 +16,7 @@ export { centsText, csvCell, csvLine } from '../book/csvLines.js';
 
 const TOO_MANY = '请求过于频繁，请稍后再试';
 
-import type { RouteOptions } from './types.js';
+import { type RouteOptions, userExists } from './types.js';
 
 /** Rows per read: large enough that a read costs little per row, small enough to hold a few at once. */
 export const CHUNK_ROWS = 1000;
@@ -385,10 +385,6 @@ export function exportTurns(atOnce = EXPORTS_AT_ONCE, waitingMax = EXPORTS_WAITI
 export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { store }) => {
   const ledgerCsv = csvExporter(store);
   const turns = exportTurns();
-  // As userExists, precompiled: every export asks it.
-  const user = preparedRead(store, (id: string) =>
-    store.db.selectFrom('users').select('user_code').where('user_code', '=', id),
-  );
   app.post(Paths.export, { schema: { body: ExportBody } }, async (req, reply) => {
     const { createId, startDate, endDate } = req.body;
     if (!(startDate === '' || isDate(startDate)) || !(endDate === '' || isDate(endDate))) {
@@ -396,7 +392,7 @@ export const exportRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     }
     const filters = readFilters(req.body);
     if (typeof filters === 'string') return reject(Codes.invalid, filters);
-    if (createId === '' || (await user(createId)).length === 0) return UNKNOWN_USER;
+    if (!(await userExists(store, createId))) return UNKNOWN_USER;
     const turn = await turns.take(createId, (onClose) => reply.raw.once('close', onClose));
     if (turn === 'refused') {
       return reply.code(429).header('retry-after', '1').send(reject(Codes.tooMany, TOO_MANY));
