@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/db/index.js';
 import { CHUNK_ROWS, centsText, csvCell, csvExporter, csvLine, exportTurns } from '../src/routes/export.js';
 import { localDate } from '../src/values.js';
-import { engines, insert, nextMillisecond, post, records, register, start } from './helpers.js';
+import { engines, exportCells, insert, nextMillisecond, post, records, register, start } from './helpers.js';
 
 const HEADER = '日期,收支,类别,金额,备注,记录时间,编号';
 
@@ -500,19 +500,7 @@ for (const engine of engines) {
             .execute();
         }
         const key = (r: (typeof rows)[number]) => `${r.record_date} ${r.create_time} ${r.id}`;
-        const lines = rows
-          .sort((x, y) => (key(x) < key(y) ? 1 : -1))
-          .map((r) =>
-            csvLine([
-              r.record_date,
-              r.money_type,
-              r.category_type,
-              r.amount_cents,
-              r.remark,
-              r.create_time,
-              r.id,
-            ]),
-          );
+        const lines = rows.sort((x, y) => (key(x) < key(y) ? 1 : -1)).map((r) => csvLine(exportCells(r)));
         const expected = `\ufeff${HEADER}\r\n${lines.join('')}`;
         let seen = 0;
         const putBack = standIn(app.store, (original, ...args) => {

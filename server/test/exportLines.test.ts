@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { openStore, type Store } from '../src/db/index.js';
 import { csvExporter, csvLine, exportedChunk, exportedRecords } from '../src/routes/export.js';
-import { engines } from './helpers.js';
+import { engines, exportCells } from './helpers.js';
 
 /** Texts the database writes as csvCell does: no formula start can begin with their first character. */
 const written = ['午饭', 'Lunch "big"', '', '🍜 noodles', '12.5 元', 'a,b\r\nc', '"quoted"', '㐀', 'x=1'];
@@ -68,15 +68,7 @@ for (const engine of engines) {
       it(`makes the same file as the lines of the rows: texts ${kind === 'written' ? 'the database writes' : 'left to csvCell'}`, async () => {
         const user = users[kind];
         const rows = await exportedRecords(store.db, user, '0000-01-01', '9999-12-31').execute();
-        const arrays = rows.map((r) => [
-          r.record_date,
-          r.money_type,
-          r.category_type,
-          r.amount_cents,
-          r.remark,
-          r.create_time,
-          r.id,
-        ]);
+        const arrays = rows.map(exportCells);
         const q = exportedChunk(store.db, store.engine, user, '0000-01-01', '9999-12-31').compile();
         const [[, n, lines]] = (await store.readPreparedArrays(q.sql, q.parameters)) as [unknown[]];
         assert.equal(Number(n), arrays.length);

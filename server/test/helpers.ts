@@ -182,3 +182,16 @@ export function ownDatabases(dir: string, prefix: string) {
     },
   ];
 }
+
+/** A record's cells in the export file's column order, as csvLine takes them. */
+export function exportCells(r: {
+  record_date: unknown;
+  money_type: unknown;
+  category_type: unknown;
+  amount_cents: unknown;
+  remark: unknown;
+  create_time: unknown;
+  id: unknown;
+}): unknown[] {
+  return [r.record_date, r.money_type, r.category_type, r.amount_cents, r.remark, r.create_time, r.id];
+}
