@@ -135,6 +135,22 @@ export async function queryPlan(app: FastifyInstance, q: CompiledQuery): Promise
 }
 
 /**
+ * Checks that a query reads the records_ledger index for its kept column: on SQLite from the index's
+ * entries alone (no row looked up), on PostgreSQL by a scan of it (index-only where the pages are
+ * all-visible, which a fresh test table may not be).
+ */
+export async function assertReadsLedgerIndex(app: FastifyInstance, q: CompiledQuery, pgColumn: RegExp) {
+  const plan = await queryPlan(app, q);
+  if (app.store.engine === 'sqlite') {
+    assert.match(plan, /SEARCH records USING COVERING INDEX records_ledger/);
+    assert.doesNotMatch(plan, /USING INDEX records_ledger/);
+  } else {
+    assert.match(q.sql, pgColumn);
+    assert.match(plan, /Index (Only )?Scan using records_ledger on records/);
+  }
+}
+
+/**
  * Resolves once the clock has moved past its reading at the call, so that a record created next has
  * a later creation time than one created before the call (times are kept to the millisecond).
  */

@@ -12,7 +12,17 @@ import { recordJsonSql } from '../src/book/records.js';
 import { openStore } from '../src/db/index.js';
 import { csvLine, exportedChunk, exportedRecords } from '../src/routes/export.js';
 import { localDate } from '../src/values.js';
-import { engines, insert, LONGEST, ownDatabases, post, queryPlan, register, start } from './helpers.js';
+import {
+  assertReadsLedgerIndex,
+  engines,
+  insert,
+  LONGEST,
+  ownDatabases,
+  post,
+  queryPlan,
+  register,
+  start,
+} from './helpers.js';
 
 const rateLimit = { windowMs: 60_000, register: 10_000, captcha: 10_000, feedback: 10_000, write: 10_000 };
 const OPEN = ['0000-01-01', '9999-12-31'] as const;
@@ -130,14 +140,7 @@ for (const engine of engines) {
 
     it("reads a chunk's lines from the ledger index", async () => {
       const q = exportedChunk(app.store.db, app.store.engine, 'someone', ...OPEN).compile();
-      const plan = await queryPlan(app, q);
-      if (engine.name === 'sqlite') {
-        assert.match(plan, /SEARCH records USING COVERING INDEX records_ledger/);
-        assert.doesNotMatch(plan, /USING INDEX records_ledger/);
-      } else {
-        assert.match(q.sql, /csv_line/);
-        assert.match(plan, /Index (Only )?Scan using records_ledger on records/);
-      }
+      await assertReadsLedgerIndex(app, q, /csv_line/);
     });
   });
 }

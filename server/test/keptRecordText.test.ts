@@ -12,7 +12,17 @@ import { toBookRecord } from '../src/book/records.js';
 import { openStore } from '../src/db/index.js';
 import { precompile } from '../src/db/precompiled.js';
 import { localDate } from '../src/values.js';
-import { engines, insert, LONGEST, ownDatabases, post, queryPlan, register, start } from './helpers.js';
+import {
+  assertReadsLedgerIndex,
+  engines,
+  insert,
+  LONGEST,
+  ownDatabases,
+  post,
+  queryPlan,
+  register,
+  start,
+} from './helpers.js';
 
 const rateLimit = { windowMs: 60_000, register: 10_000, captcha: 10_000, feedback: 10_000, write: 10_000 };
 
@@ -140,16 +150,7 @@ for (const engine of engines) {
 
     it('reads a page from the kept texts', async () => {
       const q = ledgerPageQuery(app.store.db, app.store.engine, 'someone', '', '', 1000).compile();
-      const plan = await queryPlan(app, q);
-      if (engine.name === 'sqlite') {
-        // The texts come from the ledger index's entries alone: no row is looked up.
-        assert.match(plan, /SEARCH records USING COVERING INDEX records_ledger/);
-        assert.doesNotMatch(plan, /USING INDEX records_ledger/);
-      } else {
-        // An index-only scan where the pages are all-visible; a fresh test table may not be.
-        assert.match(q.sql, /reply_text/);
-        assert.match(plan, /Index (Only )?Scan using records_ledger on records/);
-      }
+      await assertReadsLedgerIndex(app, q, /reply_text/);
     });
   });
 }
